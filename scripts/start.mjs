@@ -1,0 +1,98 @@
+// @ts-check
+// `npm start`: installs what is missing, builds the interface when stale, starts the accounts
+// emulator and the local server, then opens the desktop window when Electron can run here, or
+// prints the address to open in a browser. Ctrl+C stops every child.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+if (
+  !existsSync(path.join(ROOT, 'node_modules', 'firebase-tools')) ||
+  !existsSync(path.join(ROOT, 'node_modules', 'tsx'))
+) {
+  console.log('[start] instalando dependencias…');
+  const install = spawnSync('npm', ['install', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
+  if (install.status !== 0) process.exit(install.status ?? 1);
+}
+
+const { startStack, portIsFree } = await import('./stack.mjs');
+const { ensureWebBuild } = await import('./web-build.mjs');
+
+function portSetting(name, fallback) {
+  const raw = process.env[name];
+  const value = raw ? Number(raw) : fallback;
+  if (!Number.isInteger(value) || value <= 0 || value > 65535) {
+    console.error(`[start] ${name} debe ser un número de puerto (recibido "${raw}").`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const serverPort = portSetting('VARNEX_PORT', 8787);
+const emulatorPort = portSetting('VARNEX_AUTH_EMULATOR_PORT', 9099);
+for (const [port, setting] of [
+  [serverPort, 'VARNEX_PORT'],
+  [emulatorPort, 'VARNEX_AUTH_EMULATOR_PORT'],
+]) {
+  if (!(await portIsFree(port))) {
+    console.error(`[start] El puerto ${port} ya está en uso. Libéralo o elige otro con ${setting}=<puerto>.`);
+    process.exit(1);
+  }
+}
+
+if (!ensureWebBuild()) {
+  console.error('[start] no se pudo construir la interfaz.');
+  process.exit(1);
+}
+
+const dataDir = path.resolve(ROOT, process.env.VARNEX_DATA_DIR || '.varnex');
+let stack;
+try {
+  stack = await startStack({
+    serverPort,
+    emulatorPort,
+    dataDir,
+    persistAccounts: true,
+    log: (line) => console.log(line),
+  });
+} catch (error) {
+  console.error(`[start] el entorno local no arrancó: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+
+let stopping = false;
+async function shutdown(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  console.log('\n[start] deteniendo…');
+  if (desktop && desktop.exitCode === null) desktop.kill('SIGTERM');
+  await stack.stop();
+  process.exit(code);
+}
+process.on('SIGINT', () => void shutdown(0));
+process.on('SIGTERM', () => void shutdown(0));
+
+/** Electron's binary is present only where it could be downloaded. */
+function electronBinary() {
+  try {
+    const file = path.join(ROOT, 'node_modules', 'electron', 'path.txt');
+    return existsSync(file) && existsSync(path.join(ROOT, 'desktop', 'dist', 'main.js')) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** @type {import('node:child_process').ChildProcess | null} */
+let desktop = null;
+const canOpenWindow =
+  electronBinary() !== null &&
+  process.env.VARNEX_NO_WINDOW !== '1' &&
+  (process.platform === 'win32' || process.platform === 'darwin' || Boolean(process.env.DISPLAY));
+if (canOpenWindow) {
+  desktop = spawn('npx', ['electron', path.join(ROOT, 'desktop')], { cwd: ROOT, stdio: 'inherit' });
+  desktop.on('exit', () => void shutdown(0));
+  console.log('[start] ventana de escritorio abierta.');
+}
+console.log(`\n  Varnex AI está listo: abre ${stack.origin}/chat en el navegador.\n  Ctrl+C para detener.\n`);

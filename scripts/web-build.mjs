@@ -1,0 +1,44 @@
+// @ts-check
+// Builds the interface into desktop/web-build when it is missing or older than its sources.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT } from './stack.mjs';
+
+const BUILD_INDEX = path.join(ROOT, 'desktop', 'web-build', 'index.html');
+const SOURCES = [
+  'web/src',
+  'web/static',
+  'web/svelte.config.js',
+  'web/vite.config.ts',
+  'web/package.json',
+  'package-lock.json',
+];
+
+/** Newest modification time under a file or folder. */
+function newest(target) {
+  if (!existsSync(target)) return 0;
+  const info = statSync(target);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let latest = info.mtimeMs;
+  for (const entry of readdirSync(target)) latest = Math.max(latest, newest(path.join(target, entry)));
+  return latest;
+}
+
+export function webBuildIsStale() {
+  if (!existsSync(BUILD_INDEX)) return true;
+  const built = statSync(BUILD_INDEX).mtimeMs;
+  return SOURCES.some((source) => newest(path.join(ROOT, source)) > built);
+}
+
+/** Builds when stale (or always with `force`); returns false when the build failed. */
+export function ensureWebBuild({ force = false } = {}) {
+  if (!force && !webBuildIsStale()) return true;
+  console.log('[start] construyendo la interfaz…');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'web'], { cwd: ROOT, stdio: 'inherit' });
+  return result.status === 0;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  process.exit(ensureWebBuild({ force: process.argv.includes('--force') }) ? 0 : 1);
+}

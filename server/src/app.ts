@@ -1,0 +1,83 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { authEmulatorProxy } from './auth-proxy.ts';
+import type { ServerConfig } from './config.ts';
+import { cors } from './cors.ts';
+import { HttpError, sendError, sendJson, type Route } from './http.ts';
+import { staticFiles } from './static-files.ts';
+
+export interface RunningServer {
+  server: Server;
+  /** The origin the server answers at, such as http://127.0.0.1:8787. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Everything the server does, as routes tried in order; the static files come last. */
+export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: () => Promise<void> } {
+  const disposers: Array<() => Promise<void> | void> = [];
+  const routes: Route[] = [
+    cors(config.corsOrigins),
+    (req, res, ctx) => {
+      if (ctx.url.pathname !== '/healthz') return false;
+      sendJson(res, 200, { ok: true, testMode: config.testMode });
+      return true;
+    },
+    authEmulatorProxy(config.authEmulatorUrl),
+    // The document service goes here.
+    // The stand-ins of the hosted services (model worker, NIM proxy, image worker, titles,
+    // translation, search, page reader) go here.
+    staticFiles(config.webRoot),
+  ];
+  return {
+    routes,
+    dispose: async () => {
+      for (const dispose of disposers.reverse()) await dispose();
+    },
+  };
+}
+
+export async function startServer(config: ServerConfig): Promise<RunningServer> {
+  const { routes, dispose } = buildRoutes(config);
+  const server = createServer(async (req, res) => {
+    const rawPath = req.url ?? '/';
+    let url: URL;
+    try {
+      url = new URL(rawPath, 'http://localhost');
+    } catch {
+      sendError(res, 400, 'Dirección no válida.');
+      return;
+    }
+    try {
+      for (const route of routes) {
+        if (await route(req, res, { url, rawPath })) return;
+      }
+      sendError(res, 404, 'No encontrado.');
+    } catch (error) {
+      if (error instanceof HttpError) {
+        sendError(res, error.status, error.message);
+      } else {
+        console.error('[server] error', error);
+        sendError(res, 500, 'Error interno del servidor.');
+      }
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    server,
+    origin: `http://${host}:${port}`,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await dispose();
+    },
+  };
+}

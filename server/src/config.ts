@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root, two levels above this file (server/src). */
+export const ROOT_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ServerConfig {
+  /** Interface to listen on; loopback unless told otherwise. */
+  host: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Folder for the documents database and the accounts emulator's data. */
+  dataDir: string;
+  /** The built interface that is served with the single-page fallback. */
+  webRoot: string;
+  /** Base address of the Firebase Authentication emulator (proxied and used to verify ID tokens). */
+  authEmulatorUrl: string;
+  /** Firebase project id the emulator runs under. */
+  projectId: string;
+  /** Test mode turns on the scripting endpoints (loopback callers only). */
+  testMode: boolean;
+  /** Origins besides our own that may call the API from a browser (the dev server's). */
+  corsOrigins: string[];
+}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`${name} must be a port number, got "${raw}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const dataDir = path.resolve(ROOT_DIR, env.VARNEX_DATA_DIR || '.varnex');
+  return {
+    host: env.VARNEX_HOST || '127.0.0.1',
+    port: intSetting(env, 'VARNEX_PORT', 8787),
+    dataDir,
+    webRoot: path.resolve(ROOT_DIR, env.VARNEX_WEB_ROOT || 'desktop/web-build'),
+    authEmulatorUrl: (env.VARNEX_AUTH_EMULATOR_URL || 'http://127.0.0.1:9099').replace(/\/+$/, ''),
+    projectId: env.VARNEX_PROJECT_ID || 'demo-varnex',
+    testMode: env.VARNEX_TEST_MODE === '1',
+    corsOrigins: (env.VARNEX_CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+  };
+}

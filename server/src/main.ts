@@ -1,0 +1,24 @@
+import { startServer } from './app.ts';
+import { loadConfig } from './config.ts';
+
+const config = loadConfig();
+
+try {
+  const running = await startServer(config);
+  console.log(`[server] Varnex AI en ${running.origin}/chat`);
+  console.log(`[server] datos en ${config.dataDir}; emulador de cuentas en ${config.authEmulatorUrl}`);
+  if (config.testMode) console.log('[server] modo de pruebas: guiones de respuestas activos (solo loopback)');
+  const stop = () => {
+    void running.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    console.error(`[server] El puerto ${config.port} ya está en uso. Elige otro con VARNEX_PORT.`);
+  } else {
+    console.error('[server] no se pudo arrancar', error);
+  }
+  process.exit(1);
+}

@@ -1,0 +1,29 @@
+import adapter from '@sveltejs/adapter-static';
+import { vitePreprocess } from '@sveltejs/vite-plugin-svelte';
+
+/** @type {import('@sveltejs/kit').Config} */
+const config = {
+  preprocess: vitePreprocess(),
+  compilerOptions: {
+    // SvelteKit 2's generated root component still uses a tag that newer Svelte 5 releases deprecate.
+    warningFilter: (warning) => !(warning.code === 'const_tag_deprecated' && warning.filename?.includes('.svelte-kit')),
+  },
+  vitePlugin: {
+    // Our own components use runes; generated and third-party files keep their own mode.
+    dynamicCompileOptions({ filename }) {
+      if (!filename.includes('node_modules') && !filename.includes('.svelte-kit')) return { runes: true };
+    },
+  },
+  kit: {
+    // A single page: every path falls back to index.html and the client router picks the screen.
+    adapter: adapter({
+      pages: '../desktop/web-build',
+      assets: '../desktop/web-build',
+      fallback: 'index.html',
+      strict: false,
+    }),
+    appDir: 'app',
+  },
+};
+
+export default config;
