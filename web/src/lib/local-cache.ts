@@ -1,0 +1,181 @@
+/**
+ * The machine's own copy of each user's conversations and of the settings record, so that chats
+ * show at once on start and the program keeps working without the cloud. Storage is small and may
+ * be full or disabled: nothing here throws or reports a failure. Reads fall back to an empty list
+ * or the defaults; a conversation write that does not fit sheds weight step by step, and when even
+ * the lightest copy is refused the key is removed so that a stale copy is never read back.
+ */
+import { IMAGE_ENTRY, DEFAULT_ENTRY, normalizedLabel } from './models/catalogue';
+import {
+  DEFAULT_SETTINGS,
+  readConversation,
+  storedAttachment,
+  storedImage,
+  type Conversation,
+  type Message,
+  type Settings,
+} from './records';
+
+/** Anything with the three calls of the web view's local storage. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export const SETTINGS_KEY = 'varnex-lite.settings';
+const CONVERSATIONS_PREFIX = 'varnex-lite.conversations.';
+
+export function conversationsKey(userId: string): string {
+  return CONVERSATIONS_PREFIX + userId;
+}
+
+/** The page's local storage, or null where there is none or it may not be touched. */
+export function pageStorage(): KeyValueStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Reading the property itself throws where storage is disabled.
+    return null;
+  }
+}
+
+type Storage = KeyValueStorage | null | undefined;
+
+export function loadConversations(userId: string, storage: Storage = pageStorage()): Conversation[] {
+  if (!storage || !userId) return [];
+  try {
+    const raw = storage.getItem(conversationsKey(userId));
+    if (raw === null) return [];
+    const parsed: unknown = JSON.parse(raw);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.flatMap((value) => readConversation(value) ?? []);
+  } catch {
+    return [];
+  }
+}
+
+export function saveConversations(
+  userId: string,
+  list: readonly Conversation[],
+  storage: Storage = pageStorage(),
+): void {
+  if (!storage || !userId) return;
+  const key = conversationsKey(userId);
+  // Each candidate is built and serialised only when the one before it was refused.
+  const candidates: Array<() => Conversation[]> = [
+    () => list.map(lightlyTrimmed),
+    () => list.map(heavilyTrimmed),
+    () => newest(list, 40).map(heavilyTrimmed),
+    () => newest(list, 10).map(heavilyTrimmed),
+  ];
+  let refused: string | undefined;
+  for (const candidate of candidates) {
+    let json: string;
+    try {
+      json = JSON.stringify(candidate());
+    } catch {
+      continue;
+    }
+    // A list with nothing heavy to shed gives the same text twice; it would be refused again.
+    if (json === refused) continue;
+    try {
+      storage.setItem(key, json);
+      return;
+    } catch {
+      refused = json;
+    }
+  }
+  try {
+    storage.removeItem(key);
+  } catch {
+    // Nothing more can be done; the cloud store still holds the conversations.
+  }
+}
+
+export function removeConversations(userId: string, storage: Storage = pageStorage()): void {
+  if (!storage || !userId) return;
+  try {
+    storage.removeItem(conversationsKey(userId));
+  } catch {
+    // Storage unavailable: there is nothing to remove either.
+  }
+}
+
+/**
+ * The stored settings over the defaults. Stored keys unknown to the defaults are kept; a known
+ * key holding a value of the wrong type gets its default. The program never starts in image mode.
+ */
+export function loadSettings(storage: Storage = pageStorage()): Settings {
+  const settings: Settings = { ...DEFAULT_SETTINGS };
+  if (!storage) return settings;
+  let stored: unknown;
+  try {
+    const raw = storage.getItem(SETTINGS_KEY);
+    stored = raw === null ? {} : JSON.parse(raw);
+  } catch {
+    return settings;
+  }
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return settings;
+  const record = settings as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(stored)) {
+    if (!(key in DEFAULT_SETTINGS) || sameKind(value, record[key])) record[key] = value;
+  }
+  const label = normalizedLabel(settings.model);
+  settings.model = label === IMAGE_ENTRY.label ? DEFAULT_ENTRY.label : label;
+  return settings;
+}
+
+export function saveSettings(record: Settings, storage: Storage = pageStorage()): void {
+  if (!storage) return;
+  try {
+    storage.setItem(SETTINGS_KEY, JSON.stringify(record));
+  } catch {
+    // The settings stay in memory for this run.
+  }
+}
+
+function sameKind(value: unknown, fallback: unknown): boolean {
+  if (typeof fallback === 'number') return typeof value === 'number' && Number.isFinite(value);
+  return typeof value === typeof fallback;
+}
+
+/** Without image data: attachments lose `dataUrl` and `pages`, generated images `full`. */
+function lightlyTrimmed(conversation: Conversation): Conversation {
+  return {
+    ...conversation,
+    messages: conversation.messages.map((message) => {
+      const trimmed: Message = { ...message };
+      if (message.attachments) trimmed.attachments = message.attachments.map(storedAttachment);
+      if (message.image) trimmed.image = storedImage(message.image);
+      return trimmed;
+    }),
+  };
+}
+
+/** Also without reasoning, thumbnails and the displayed copy of generated images. */
+function heavilyTrimmed(conversation: Conversation): Conversation {
+  return {
+    ...conversation,
+    messages: conversation.messages.map((message) => {
+      const { reasoning: _reasoning, ...trimmed }: Message = message;
+      if (message.attachments) {
+        trimmed.attachments = message.attachments.map((attachment) => {
+          const { thumb: _thumb, ...rest } = storedAttachment(attachment);
+          return rest;
+        });
+      }
+      if (message.image) {
+        const { width, height, prompt } = message.image;
+        trimmed.image = { width, height, prompt };
+      }
+      return trimmed;
+    }),
+  };
+}
+
+/** The `count` latest conversations by `updatedAt`, newest first. */
+function newest(list: readonly Conversation[], count: number): Conversation[] {
+  const time = (conversation: Conversation) => (Number.isFinite(conversation.updatedAt) ? conversation.updatedAt : 0);
+  return [...list].sort((a, b) => time(b) - time(a)).slice(0, count);
+}
