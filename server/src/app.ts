@@ -4,6 +4,8 @@ import { authEmulatorProxy } from './auth-proxy.ts';
 import type { ServerConfig } from './config.ts';
 import { cors } from './cors.ts';
 import { HttpError, sendError, sendJson, type Route } from './http.ts';
+import { imageWorker } from './standins/image.ts';
+import { titleService } from './standins/titles.ts';
 import { staticFiles } from './static-files.ts';
 
 export interface RunningServer {
@@ -27,6 +29,12 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
     // The document service goes here.
     // The stand-ins of the hosted services (model worker, NIM proxy, image worker, titles,
     // translation, search, page reader) go here.
+    imageWorker({
+      upstreamUrl: config.imageUpstreamUrl,
+      upstreamKey: config.imageUpstreamKey,
+      upstreamModel: config.imageUpstreamModel,
+    }),
+    titleService({ key: config.titleServiceKey }),
     staticFiles(config.webRoot),
   ];
   return {

@@ -21,6 +21,14 @@ export interface ServerConfig {
   testMode: boolean;
   /** Origins besides our own that may call the API from a browser (the dev server's). */
   corsOrigins: string[];
+  /** A real image service the image worker forwards to, or null to draw pictures offline. */
+  imageUpstreamUrl: string | null;
+  /** Bearer token sent to the image upstream ("" for none). */
+  imageUpstreamKey: string;
+  /** Model asked of an OpenAI-compatible image upstream. */
+  imageUpstreamModel: string;
+  /** The key the title service expects as a bearer token (the interface's title key). */
+  titleServiceKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -33,6 +41,21 @@ function intSetting(env: Env, name: string, fallback: number): number {
     throw new Error(`${name} must be a port number, got "${raw}"`);
   }
   return value;
+}
+
+function urlSetting(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  return raw;
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
@@ -49,5 +72,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
+    imageUpstreamUrl: urlSetting(env, 'VARNEX_IMAGE_UPSTREAM_URL'),
+    imageUpstreamKey: env.VARNEX_IMAGE_UPSTREAM_KEY ?? '',
+    imageUpstreamModel: env.VARNEX_IMAGE_UPSTREAM_MODEL || 'gpt-image-1',
+    titleServiceKey: env.VARNEX_TITLE_KEY || 'local-groq-key',
   };
 }

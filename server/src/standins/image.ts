@@ -1,0 +1,179 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, readJsonObject, sendJson, type Route } from '../http.ts';
+import { drawPromptPicture } from './png.ts';
+
+/** The longest description the worker draws, as the real worker announces it. */
+export const MAX_PROMPT_CHARS = 2000;
+const BODY_LIMIT = 64 * 1024;
+
+export interface ImageWorkerOptions {
+  /**
+   * Whole address of a real image service to forward to, or null to draw offline. An address
+   * ending in "/images/generations" is spoken to as an OpenAI-compatible image API; any other is
+   * taken to be an image worker of our own kind and gets the request unchanged.
+   */
+  upstreamUrl: string | null;
+  /** Bearer token for the upstream, or "". */
+  upstreamKey: string;
+  /** Model asked of an OpenAI-compatible upstream. */
+  upstreamModel: string;
+  fetch?: typeof fetch;
+}
+
+function failure(res: ServerResponse, status: number, code: string, error: string): void {
+  sendJson(res, status, { code, error });
+}
+
+function sendImage(res: ServerResponse, bytes: Buffer, type: string, headers: Record<string, string> = {}): void {
+  res.writeHead(200, {
+    'content-type': type,
+    'content-length': bytes.length,
+    'cache-control': 'no-store',
+    ...headers,
+  });
+  res.end(bytes);
+}
+
+/** A signal that fires when the caller goes away, so upstream work stops with it. */
+function callerGone(req: IncomingMessage, res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  req.on('aborted', () => controller.abort());
+  return controller.signal;
+}
+
+async function forwardUnchanged(
+  res: ServerResponse,
+  body: Record<string, unknown>,
+  options: ImageWorkerOptions,
+  signal: AbortSignal,
+): Promise<void> {
+  const doFetch = options.fetch ?? fetch;
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.upstreamKey) headers.authorization = `Bearer ${options.upstreamKey}`;
+  const reply = await doFetch(options.upstreamUrl!, { method: 'POST', headers, body: JSON.stringify(body), signal });
+  const bytes = Buffer.from(await reply.arrayBuffer());
+  res.writeHead(reply.status, {
+    'content-type': reply.headers.get('content-type') ?? 'application/octet-stream',
+    'content-length': bytes.length,
+    'cache-control': 'no-store',
+  });
+  res.end(bytes);
+}
+
+async function forwardToImageApi(
+  res: ServerResponse,
+  prompt: string,
+  options: ImageWorkerOptions,
+  signal: AbortSignal,
+): Promise<void> {
+  const doFetch = options.fetch ?? fetch;
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.upstreamKey) headers.authorization = `Bearer ${options.upstreamKey}`;
+  const reply = await doFetch(options.upstreamUrl!, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ model: options.upstreamModel, prompt, n: 1 }),
+    signal,
+  });
+  const text = await reply.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object') parsed = value as Record<string, unknown>;
+  } catch {
+    // Not JSON: reported below with the upstream's status.
+  }
+  if (!reply.ok) {
+    const error = (parsed.error ?? {}) as Record<string, unknown>;
+    const message = typeof error.message === 'string' ? error.message : text.slice(0, 500) || `HTTP ${reply.status}`;
+    const code = typeof error.code === 'string' ? error.code : typeof error.type === 'string' ? error.type : 'upstream';
+    failure(res, reply.status, code, message);
+    return;
+  }
+  const first = Array.isArray(parsed.data) ? (parsed.data[0] as Record<string, unknown> | undefined) : undefined;
+  if (typeof first?.b64_json === 'string') {
+    sendImage(res, Buffer.from(first.b64_json, 'base64'), 'image/png');
+    return;
+  }
+  if (typeof first?.url === 'string') {
+    const image = await doFetch(first.url, { signal });
+    if (!image.ok) {
+      failure(res, 502, 'upstream_download', `the generated image could not be downloaded (HTTP ${image.status})`);
+      return;
+    }
+    sendImage(res, Buffer.from(await image.arrayBuffer()), image.headers.get('content-type') ?? 'image/png');
+    return;
+  }
+  // An answer without a picture is an empty image; the client reports it as such.
+  sendImage(res, Buffer.alloc(0), 'image/png');
+}
+
+/**
+ * Checks a request body and returns its prompt; an unusable one is answered with the worker's
+ * own error form ({ code, error }) and gives null.
+ */
+export function promptOf(body: Record<string, unknown>, res: ServerResponse): string | null {
+  for (const key of ['image', 'images', 'reference', 'reference_image']) {
+    if (key in body) {
+      failure(res, 400, 'reference_not_supported', 'reference images are not supported');
+      return null;
+    }
+  }
+  const prompt = body.prompt;
+  if (typeof prompt !== 'string' || prompt.trim() === '') {
+    failure(res, 400, 'invalid_prompt', 'prompt must be a non-empty string');
+    return null;
+  }
+  if (prompt.length > MAX_PROMPT_CHARS) {
+    failure(res, 400, 'prompt_too_long', `prompt must be at most ${MAX_PROMPT_CHARS} characters`);
+    return null;
+  }
+  return prompt;
+}
+
+/**
+ * The image worker, POST /api/image with { prompt }: the picture as the body, or { code, error }
+ * with an HTTP status. Offline it draws a picture of its own from the prompt.
+ */
+export function imageWorker(options: ImageWorkerOptions, scripted?: Route): Route {
+  return async (req, res, ctx) => {
+    if (ctx.url.pathname !== '/api/image') return false;
+    if (req.method !== 'POST') throw new HttpError(405, 'Usa POST.');
+    if (scripted && (await scripted(req, res, ctx))) return true;
+    let body: Record<string, unknown>;
+    try {
+      body = await readJsonObject(req, BODY_LIMIT);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      failure(res, error.status, error.status === 413 ? 'body_too_large' : 'invalid_json', error.message);
+      return true;
+    }
+    const prompt = promptOf(body, res);
+    if (prompt === null) return true;
+    if (!options.upstreamUrl) {
+      sendImage(res, drawPromptPicture(prompt), 'image/png', { 'x-varnex-offline': '1' });
+      return true;
+    }
+    const signal = callerGone(req, res);
+    try {
+      if (/\/images\/generations\/?$/.test(new URL(options.upstreamUrl).pathname)) {
+        await forwardToImageApi(res, prompt, options, signal);
+      } else {
+        await forwardUnchanged(res, body, options, signal);
+      }
+    } catch (error) {
+      if (signal.aborted) {
+        res.destroy();
+        return true;
+      }
+      console.error('[server] image upstream failed:', error instanceof Error ? error.message : error);
+      if (!res.headersSent)
+        failure(res, 502, 'upstream_unreachable', 'the upstream image service could not be reached');
+      else res.destroy();
+    }
+    return true;
+  };
+}
