@@ -1,0 +1,69 @@
+import type { DraftAttachment } from '$lib/records';
+
+export interface KeyInput {
+  key: string;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  isComposing: boolean;
+}
+
+export interface KeyContext {
+  hasSuggestions: boolean;
+  sendOnEnter: boolean;
+  generating: boolean;
+}
+
+export type KeyAction = 'complete' | 'next' | 'previous' | 'send' | 'stop' | 'none';
+
+/** What a key pressed in the message box does; 'none' leaves the key to the text area. */
+export function composerKeyAction(event: KeyInput, context: KeyContext): KeyAction {
+  if (context.hasSuggestions) {
+    if (event.key === 'Tab') return 'complete';
+    if (event.key === 'ArrowDown') return 'next';
+    if (event.key === 'ArrowUp') return 'previous';
+  }
+  if (event.key === 'Enter' && !event.isComposing) {
+    if (context.sendOnEnter && !event.shiftKey) return 'send';
+    if (!context.sendOnEnter && (event.ctrlKey || event.metaKey)) return 'send';
+  }
+  if (event.key === 'Escape' && context.generating) return 'stop';
+  return 'none';
+}
+
+/** Whether the box holds something to send: text, or (outside image mode) an attachment. */
+export function hasSomethingToSend(
+  prompt: string,
+  attachments: readonly DraftAttachment[],
+  imageMode: boolean,
+): boolean {
+  if (prompt.trim() !== '') return true;
+  return !imageMode && attachments.length > 0;
+}
+
+export function isReading(attachments: readonly DraftAttachment[]): boolean {
+  return attachments.some((attachment) => attachment.loading === true);
+}
+
+export function composerPlaceholder(dragDepth: number, imageMode: boolean): string {
+  if (dragDepth > 0) return 'Suelta el archivo aquí';
+  if (imageMode) return 'Describe la imagen que quieres crear';
+  return 'Mensaje para Varnex AI';
+}
+
+/** The tallest the message box grows before it scrolls. */
+export const COMPOSER_MAX_HEIGHT = 384;
+
+/** A file size in short form: "820 B", "14 KB", "2,4 MB". */
+export function shortSize(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(bytes || 0))} B`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const digits = value < 10 ? 1 : 0;
+  return `${value.toFixed(digits).replace('.', ',').replace(/,0$/, '')} ${units[unit]}`;
+}

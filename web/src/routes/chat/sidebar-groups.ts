@@ -1,0 +1,35 @@
+import type { Conversation } from '$lib/records';
+
+export interface SidebarGroups {
+  /** Conversations that are not archived and match the search, in the list's order. */
+  chats: Conversation[];
+  /** Every archived conversation: the search does not apply to them. */
+  archived: Conversation[];
+  /** Conversations that are not archived, whatever the search. */
+  chatCount: number;
+}
+
+export function sidebarGroups(conversations: readonly Conversation[], query: string): SidebarGroups {
+  const needle = query.trim().toLowerCase();
+  const chats: Conversation[] = [];
+  const archived: Conversation[] = [];
+  let chatCount = 0;
+  for (const conversation of conversations) {
+    if (conversation.archived) {
+      archived.push(conversation);
+      continue;
+    }
+    chatCount += 1;
+    if (needle === '' || conversation.title.toLowerCase().includes(needle)) chats.push(conversation);
+  }
+  return { chats, archived, chatCount };
+}
+
+/** The line shown when no chat row is listed. */
+export function emptyListLine(query: string): string {
+  return query.trim() !== '' ? 'Ningún chat coincide con la búsqueda.' : 'Aún no hay chats.';
+}
+
+export function archivedHeading(count: number): string {
+  return count > 0 ? `Archivados (${count})` : 'Sin chats archivados';
+}
