@@ -1,0 +1,143 @@
+/**
+ * Decoding a model's reply into answer and reasoning pieces, for both forms the model services
+ * send: one JSON completion, or a stream of Server-Sent Events whose data lines each carry one
+ * JSON chunk. Pieces are handed on as soon as they are decoded.
+ */
+import { MESSAGES, ProviderFailure, providerFailure } from './failures.js';
+import { createSseDecoder } from './sse.js';
+import { createThinkSplitter, type PieceSink } from './think-splitter.js';
+
+export type { PieceKind, PieceSink } from './think-splitter.js';
+
+type Loose = Record<string, unknown>;
+
+function isObject(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The failure an `error` field stands for, or null when the reply carries none. */
+export function replyError(reply: Loose): ProviderFailure | null {
+  const error = reply.error;
+  if (error === undefined || error === null || error === false) return null;
+  const message = typeof error === 'string' ? error : isObject(error) ? text(error.message) : '';
+  return message !== '' ? providerFailure(message) : providerFailure(MESSAGES.providerError);
+}
+
+/** Reasoning and text of the first choice; `primary` is the field read first ("delta" or "message"). */
+function firstChoice(reply: Loose, primary: 'delta' | 'message'): { reasoning: string; content: string } {
+  const choice = Array.isArray(reply.choices) ? reply.choices[0] : undefined;
+  if (!isObject(choice)) return { reasoning: '', content: '' };
+  const first = choice[primary];
+  const second = choice[primary === 'delta' ? 'message' : 'delta'];
+  const pick = (field: string) =>
+    (isObject(first) ? text(first[field]) : '') || (isObject(second) ? text(second[field]) : '');
+  return { reasoning: pick('reasoning_content'), content: pick('content') };
+}
+
+export interface ReplyDecoder {
+  /** Bytes or already decoded text of the body, in whatever chunks they arrive. */
+  push(chunk: Uint8Array | string): void;
+  /** The body ended: flushes the reasoning tag splitter. */
+  end(): void;
+}
+
+/**
+ * The streamed form. Throws the provider failure of an error object as soon as one is decoded;
+ * payloads that are not JSON objects are skipped, and "[DONE]" does not end the reply.
+ */
+export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
+  const utf8 = new TextDecoder('utf-8');
+  const splitter = createThinkSplitter(onPiece);
+  const events = createSseDecoder((payload) => {
+    // A payload is JSON only when it starts like an object; this skips most others without a parse.
+    if (payload.charCodeAt(0) !== 123 /* { */) return;
+    let chunk: unknown;
+    try {
+      chunk = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!isObject(chunk)) return;
+    const failure = replyError(chunk);
+    if (failure) throw failure;
+    const { reasoning, content } = firstChoice(chunk, 'delta');
+    if (reasoning !== '') onPiece(reasoning, 'reasoning');
+    if (content !== '') splitter.push(content);
+  });
+  return {
+    push(chunk) {
+      events.push(typeof chunk === 'string' ? chunk : utf8.decode(chunk, { stream: true }));
+    },
+    end() {
+      events.push(utf8.decode());
+      events.end();
+      splitter.flush();
+    },
+  };
+}
+
+/** The complete form: one JSON body. */
+export function decodeCompleteReply(body: string, onPiece: PieceSink): void {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(body);
+  } catch {
+    reply = undefined;
+  }
+  if (!isObject(reply)) throw providerFailure('malformed reply from the provider');
+  const failure = replyError(reply);
+  if (failure) throw failure;
+  const { reasoning, content } = firstChoice(reply, 'message');
+  if (reasoning !== '') onPiece(reasoning, 'reasoning');
+  const splitter = createThinkSplitter(onPiece);
+  splitter.push(content);
+  splitter.flush();
+}
+
+export interface ReadReplyOptions {
+  /** Whether the request asked for a stream. */
+  streamed: boolean;
+  onPiece: PieceSink;
+  /** Called when a complete reply arrives: the deadline is moved and the attempt counts as alive. */
+  onCompleteReply?: () => void;
+}
+
+/**
+ * Reads a response to a chat request and hands on its pieces. An unsuccessful response fails with
+ * the provider failure of its body text and status. Cancellation arrives as the rejection of the
+ * body read, through the signal the request was sent with.
+ */
+export async function readReply(response: Response, options: ReadReplyOptions): Promise<void> {
+  if (!response.ok || response.body === null) {
+    let body = '';
+    try {
+      body = await response.text();
+    } catch {
+      // an unreadable error body tells no more than the status
+    }
+    throw providerFailure(body, response.status);
+  }
+  if (!options.streamed) {
+    options.onCompleteReply?.();
+    decodeCompleteReply(await response.text(), options.onPiece);
+    return;
+  }
+  const decoder = createStreamDecoder(options.onPiece);
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      decoder.push(value);
+    }
+  } catch (error) {
+    // Stop the download; the reason for giving up is the error itself.
+    reader.cancel().catch(() => {});
+    throw error;
+  }
+  decoder.end();
+}
