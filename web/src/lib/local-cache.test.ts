@@ -285,3 +285,29 @@ describe('settings', () => {
     expect(() => saveSettings({ ...DEFAULT_SETTINGS }, null)).not.toThrow();
   });
 });
+
+describe('damaged records in memory', () => {
+  it('still saves the rest of the list', () => {
+    const storage = new QuotaStorage();
+    const damaged = {
+      ...conversation(2),
+      messages: [null, { id: 'm', role: 'user', content: 'x', attachments: 'no' }],
+    };
+    const broken = { ...conversation(3), messages: undefined };
+    saveConversations('u1', [conversation(1), damaged, broken] as unknown as Conversation[], storage);
+    expect(loadConversations('u1', storage).map((chat) => [chat.id, chat.messages.length])).toEqual([
+      ['chat-1', 2],
+      ['chat-2', 1],
+      ['chat-3', 0],
+    ]);
+  });
+
+  it('keeps the stored copy when the list cannot be written at all', () => {
+    const storage = new QuotaStorage();
+    saveConversations('u1', [conversation(1)], storage);
+    const cyclic = conversation(2) as Conversation & { self?: unknown };
+    cyclic.self = cyclic;
+    saveConversations('u1', [cyclic], storage);
+    expect(loadConversations('u1', storage).map((chat) => chat.id)).toEqual(['chat-1']);
+  });
+});

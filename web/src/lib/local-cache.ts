@@ -86,6 +86,8 @@ export function saveConversations(
       refused = json;
     }
   }
+  // Only a refusal by storage removes the copy; a list that could not be written at all leaves it.
+  if (refused === undefined) return;
   try {
     storage.removeItem(key);
   } catch {
@@ -140,13 +142,19 @@ function sameKind(value: unknown, fallback: unknown): boolean {
   return typeof value === typeof fallback;
 }
 
+// A damaged record in memory must not cost the rest of the list its copy.
+function messagesOf(conversation: Conversation): Message[] {
+  if (!Array.isArray(conversation.messages)) return [];
+  return conversation.messages.filter((message) => typeof message === 'object' && message !== null);
+}
+
 /** Without image data: attachments lose `dataUrl` and `pages`, generated images `full`. */
 function lightlyTrimmed(conversation: Conversation): Conversation {
   return {
     ...conversation,
-    messages: conversation.messages.map((message) => {
+    messages: messagesOf(conversation).map((message) => {
       const trimmed: Message = { ...message };
-      if (message.attachments) trimmed.attachments = message.attachments.map(storedAttachment);
+      if (Array.isArray(message.attachments)) trimmed.attachments = message.attachments.map(storedAttachment);
       if (message.image) trimmed.image = storedImage(message.image);
       return trimmed;
     }),
@@ -157,9 +165,9 @@ function lightlyTrimmed(conversation: Conversation): Conversation {
 function heavilyTrimmed(conversation: Conversation): Conversation {
   return {
     ...conversation,
-    messages: conversation.messages.map((message) => {
+    messages: messagesOf(conversation).map((message) => {
       const { reasoning: _reasoning, ...trimmed }: Message = message;
-      if (message.attachments) {
+      if (Array.isArray(message.attachments)) {
         trimmed.attachments = message.attachments.map((attachment) => {
           const { thumb: _thumb, ...rest } = storedAttachment(attachment);
           return rest;
