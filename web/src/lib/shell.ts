@@ -48,15 +48,14 @@ export function isPhone(scope: PhoneScope | undefined = globalThis as PhoneScope
 
 /** `isPhone`, evaluated again on every resize and every change of the pointer query. */
 export const phone: Readable<boolean> = readable(false, (set) => {
-  const scope = globalThis as PhoneScope & Partial<Window>;
-  set(isPhone(scope));
-  if (typeof scope.addEventListener !== 'function' || typeof scope.matchMedia !== 'function') return;
-  const update = () => set(isPhone(scope));
-  const query = scope.matchMedia(PHONE_POINTER) as MediaQueryList;
-  scope.addEventListener('resize', update);
-  query.addEventListener?.('change', update);
+  set(isPhone());
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return;
+  const update = () => set(isPhone());
+  const query = window.matchMedia(PHONE_POINTER);
+  window.addEventListener('resize', update);
+  query.addEventListener('change', update);
   return () => {
-    scope.removeEventListener?.('resize', update);
-    query.removeEventListener?.('change', update);
+    window.removeEventListener('resize', update);
+    query.removeEventListener('change', update);
   };
 });
