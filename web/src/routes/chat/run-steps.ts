@@ -1,0 +1,111 @@
+/**
+ * The steps of an answer run that other modules supply: slash commands, written descriptions of
+ * images for models that cannot see them, web search and the human-writing passes. Each is a small
+ * interface with a default that does nothing, so the run works (and is tested) without them and
+ * each module only has to plug in its own implementation.
+ */
+import type { Attachment, Conversation, Message, SearchSource, Settings } from '$lib/records';
+
+/** A slash command found at the start of a message. */
+export interface ParsedCommand {
+  /** The command's name, for example "traduce". */
+  name: string;
+  kind: 'humanize' | 'write' | 'util';
+  /** What follows the command word, trimmed. */
+  rest: string;
+}
+
+/** What the command runners may do to the chat: the controller's operations they need. */
+export interface CommandHost {
+  readonly active: Conversation | undefined;
+  readonly generating: boolean;
+  prompt: string;
+  newChat(): Conversation;
+  updateConversation(id: string, change: (conversation: Conversation) => void, options?: UpdateOptions): void;
+  saveCloudNow(id: string): void;
+  showNotice(text: string): void;
+  scrollToEnd(): void;
+  /**
+   * Makes a new cancellation handle the current run, answering in the given conversation (the
+   * open one unless said otherwise), and marks the chat as busy with `status`.
+   */
+  beginRun(status: string, conversationId?: string): AbortController;
+  /** Ends a run begun with `beginRun`, when it is still the current one. */
+  endRun(handle: AbortController): void;
+}
+
+export interface UpdateOptions {
+  /** Save locally a little later instead of at once (while an answer streams). */
+  deferred?: boolean;
+  /** Set `updatedAt` to now; true unless said otherwise. */
+  touch?: boolean;
+}
+
+export interface CommandSteps {
+  /** The command a text starts with, or null when it is an ordinary message. */
+  parse(text: string): ParsedCommand | null;
+  /** Runs a utility command (help, clear, copy, export). */
+  runUtility(command: ParsedCommand, host: CommandHost): void | Promise<void>;
+  /**
+   * Prepares a writing command: resolves to the text to send, or to null when the command ended
+   * on its own (a notice was shown, or a direct translation ran).
+   */
+  prepareWriting(command: ParsedCommand, host: CommandHost): string | null | Promise<string | null>;
+}
+
+export const noCommands: CommandSteps = {
+  parse: () => null,
+  runUtility: () => {},
+  prepareWriting: (command) => command.rest,
+};
+
+export interface ImageDescriber {
+  /** True when some attachment has no text and no error, and has image data. */
+  needsReading(attachments: readonly Attachment[]): boolean;
+  /** Every attachment, in order, unchanged or with `text` or `error` added; fails only on cancellation. */
+  describe(attachments: readonly Attachment[], question: string, signal?: AbortSignal): Promise<Attachment[]>;
+}
+
+export const noDescriber: ImageDescriber = {
+  needsReading: () => false,
+  describe: async (attachments) => [...attachments],
+};
+
+export interface WebSearch {
+  /** Whether the message text asks for fresh information from the web. */
+  wants(text: string): boolean;
+  /** The query for a message text, with the previous user message as context. */
+  query(text: string, context: string): string;
+  /** The sources found; never fails towards the caller except on cancellation. */
+  search(query: string, signal: AbortSignal): Promise<SearchSource[]>;
+}
+
+export const noSearch: WebSearch = {
+  wants: () => false,
+  query: (text) => text,
+  search: async () => [],
+};
+
+export interface WritingScore {
+  total: number;
+  burstiness: number;
+}
+
+export interface HumanWriting {
+  /** False while the human-writing passes are not available: answers are then taken as they come. */
+  readonly enabled: boolean;
+  cleanup(text: string): string;
+  score(text: string): WritingScore;
+  /** The best of the texts (the current answer first, then the candidates). */
+  best(texts: readonly string[]): string;
+  /** The rewrite pass; resolves to "" when it gave nothing. */
+  rewrite(text: string, settings: Settings, messages: readonly Message[], signal: AbortSignal): Promise<string>;
+}
+
+export const noHumanWriting: HumanWriting = {
+  enabled: false,
+  cleanup: (text) => text,
+  score: () => ({ total: 0, burstiness: 0 }),
+  best: (texts) => texts[0] ?? '',
+  rewrite: async () => '',
+};
