@@ -1,10 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { authEmulatorProxy } from './auth-proxy.ts';
 import type { ServerConfig } from './config.ts';
 import { cors } from './cors.ts';
+import { documentService } from './documents/service.ts';
+import { cachedVerifier, emulatorVerifier } from './documents/identity.ts';
 import { HttpError, sendError, sendJson, type Route } from './http.ts';
+import { chatStandIns } from './standins/chat.ts';
 import { imageWorker } from './standins/image.ts';
+import { Scripts, scriptingRoutes } from './standins/scripting.ts';
 import { titleService } from './standins/titles.ts';
 import { staticFiles } from './static-files.ts';
 
@@ -18,6 +23,13 @@ export interface RunningServer {
 /** Everything the server does, as routes tried in order; the static files come last. */
 export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: () => Promise<void> } {
   const disposers: Array<() => Promise<void> | void> = [];
+  const documents = documentService({
+    databaseFile: path.join(config.dataDir, 'documents.sqlite'),
+    verify: cachedVerifier(emulatorVerifier(config.authEmulatorUrl, config.projectId)),
+  });
+  disposers.push(() => documents.dispose());
+  // Replies queued by tests for any stand-in; only reachable in test mode.
+  const scripts = new Scripts();
   const routes: Route[] = [
     cors(config.corsOrigins),
     (req, res, ctx) => {
@@ -27,8 +39,17 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
     },
     authEmulatorProxy(config.authEmulatorUrl),
     // The document service goes here.
+    documents.route,
     // The stand-ins of the hosted services (model worker, NIM proxy, image worker, titles,
     // translation, search, page reader) go here.
+    scriptingRoutes(scripts, config.testMode),
+    chatStandIns({
+      scripts: config.testMode ? scripts : null,
+      upstream: config.upstreamUrl
+        ? { url: config.upstreamUrl, key: config.upstreamKey, models: config.upstreamModels }
+        : null,
+      paceMs: config.responderPaceMs,
+    }),
     imageWorker({
       upstreamUrl: config.imageUpstreamUrl,
       upstreamKey: config.imageUpstreamKey,

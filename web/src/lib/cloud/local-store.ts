@@ -1,0 +1,221 @@
+/**
+ * The document store on the local server's document service. Every request carries the signed-in
+ * user's ID token, so the service can check its access rules; without a user it goes anonymous.
+ * A listener is one streamed response (Server-Sent Events) that delivers the whole collection at
+ * the start and after every change; when the stream drops it reconnects with a fresh token.
+ */
+import { createSseDecoder } from '../models/sse';
+import {
+  checkData,
+  checkPath,
+  DocumentStoreError,
+  type DocumentErrorCode,
+  type DocumentPath,
+  type DocumentStore,
+  type StoredDocument,
+} from './store';
+
+export interface LocalStoreOptions {
+  /** The document service's base address, such as http://127.0.0.1:8787. */
+  baseUrl: string;
+  /** The signed-in user's ID token, or null when nobody is signed in. */
+  getToken: () => Promise<string | null | undefined>;
+  fetch?: typeof fetch;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+/** Reconnection waits after a dropped listener stream: 1 s, doubling up to 30 s. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+
+const CODES: readonly DocumentErrorCode[] = ['permission-denied', 'invalid-argument', 'too-large', 'unavailable'];
+
+export function createLocalStore(options: LocalStoreOptions): DocumentStore {
+  const base = options.baseUrl.replace(/\/+$/, '');
+  const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const schedule = options.setTimeout ?? ((callback, ms) => globalThis.setTimeout(callback, ms));
+  const cancel = options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as number));
+
+  const urlOf = (path: DocumentPath) => `${base}/documents/${path.map(encodeURIComponent).join('/')}`;
+
+  async function headers(extra: Record<string, string> = {}): Promise<Record<string, string>> {
+    let token: string | null | undefined;
+    try {
+      token = await options.getToken();
+    } catch {
+      throw new DocumentStoreError('unavailable', 'No se pudo comprobar la sesión.');
+    }
+    return token ? { ...extra, authorization: `Bearer ${token}` } : extra;
+  }
+
+  async function call(method: string, path: DocumentPath, body?: unknown): Promise<unknown> {
+    const init: RequestInit = { method, cache: 'no-store' };
+    if (body === undefined) init.headers = await headers();
+    else {
+      init.headers = await headers({ 'content-type': 'application/json' });
+      init.body = JSON.stringify(body);
+    }
+    let response: Response;
+    try {
+      response = await fetchFn(urlOf(path), init);
+    } catch {
+      throw unreachable();
+    }
+    if (!response.ok) throw await errorOf(response);
+    try {
+      return await response.json();
+    } catch {
+      throw new DocumentStoreError('unknown', 'El servicio de documentos dio una respuesta que no se entiende.');
+    }
+  }
+
+  return {
+    async get(path) {
+      checkPath(path, 'document');
+      const reply = (await call('GET', path)) as { data?: unknown };
+      const data = reply?.data;
+      return data !== null && typeof data === 'object' && !Array.isArray(data)
+        ? (data as Record<string, unknown>)
+        : null;
+    },
+    async set(path, data) {
+      checkPath(path, 'document');
+      checkData(data);
+      await call('PUT', path, data);
+    },
+    async merge(path, data) {
+      checkPath(path, 'document');
+      checkData(data);
+      await call('PATCH', path, data);
+    },
+    async remove(path) {
+      checkPath(path, 'document');
+      await call('DELETE', path);
+    },
+    listen(collection, onChange, onError) {
+      checkPath(collection, 'collection');
+      let stopped = false;
+      let reported = false;
+      let attempts = 0;
+      let controller: AbortController | null = null;
+      let timer: unknown = null;
+
+      const report = (error: DocumentStoreError) => {
+        if (reported || stopped) return;
+        reported = true;
+        onError?.(error);
+      };
+      const retry = () => {
+        if (stopped) return;
+        const wait = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** attempts);
+        attempts += 1;
+        timer = schedule(() => {
+          timer = null;
+          void connect();
+        }, wait);
+      };
+
+      async function connect(): Promise<void> {
+        controller = new AbortController();
+        const signal = controller.signal;
+        let response: Response;
+        try {
+          response = await fetchFn(urlOf(collection), {
+            headers: await headers({ accept: 'text/event-stream' }),
+            cache: 'no-store',
+            signal,
+          });
+        } catch (error) {
+          if (stopped) return;
+          report(error instanceof DocumentStoreError ? error : unreachable());
+          retry();
+          return;
+        }
+        if (!response.ok) {
+          const error = await errorOf(response);
+          if (stopped) return;
+          report(error);
+          // A refusal stays a refusal; only a service that is down is worth asking again.
+          if (error.code === 'unavailable') retry();
+          return;
+        }
+        const decoder = createSseDecoder((payload) => {
+          if (stopped) return;
+          let documents: StoredDocument[];
+          try {
+            documents = readSnapshot(JSON.parse(payload));
+          } catch {
+            report(new DocumentStoreError('unknown', 'El servicio de documentos envió una lista que no se entiende.'));
+            return;
+          }
+          attempts = 0;
+          onChange(documents);
+        });
+        try {
+          const reader = response.body?.getReader();
+          if (!reader) throw new Error('no body');
+          const text = new TextDecoder();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done || stopped) break;
+            decoder.push(text.decode(value, { stream: true }));
+          }
+        } catch {
+          // a dropped stream is handled like one that ended
+        }
+        decoder.end();
+        // The service ends a stream when the token it was opened with expires, or when it stops;
+        // either way, connect again (with a fresh token).
+        retry();
+      }
+
+      void connect();
+      return () => {
+        if (stopped) return;
+        stopped = true;
+        controller?.abort();
+        if (timer !== null) cancel(timer);
+        timer = null;
+      };
+    },
+  };
+}
+
+function readSnapshot(value: unknown): StoredDocument[] {
+  const list = (value as { documents?: unknown })?.documents;
+  if (!Array.isArray(list)) throw new Error('not a snapshot');
+  return list.map((item) => {
+    const { id, data } = item as { id?: unknown; data?: unknown };
+    if (typeof id !== 'string' || data === null || typeof data !== 'object' || Array.isArray(data))
+      throw new Error('not a document');
+    return { id, data: data as Record<string, unknown> };
+  });
+}
+
+function unreachable(): DocumentStoreError {
+  return new DocumentStoreError('unavailable', 'No se pudo conectar con el servicio de documentos.');
+}
+
+async function errorOf(response: Response): Promise<DocumentStoreError> {
+  let body: { error?: unknown; code?: unknown } = {};
+  try {
+    body = (await response.json()) as typeof body;
+  } catch {
+    // no JSON error: fall back on the status
+  }
+  const code = CODES.find((known) => known === body.code) ?? codeOfStatus(response.status);
+  const message =
+    typeof body.error === 'string' && body.error !== ''
+      ? body.error
+      : `El servicio de documentos respondió ${response.status}.`;
+  return new DocumentStoreError(code, message);
+}
+
+function codeOfStatus(status: number): DocumentErrorCode {
+  if (status === 401 || status === 403) return 'permission-denied';
+  if (status === 413) return 'too-large';
+  if (status === 400 || status === 404 || status === 405) return 'invalid-argument';
+  if (status >= 500) return 'unavailable';
+  return 'unknown';
+}
