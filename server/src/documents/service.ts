@@ -14,7 +14,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJsonObject, sendJson, type Route } from '../http.ts';
-import { openDocumentDatabase, type DocumentDatabase, type Fields } from './database.ts';
+import { openDocumentDatabase, type Fields } from './database.ts';
 import { bearerToken, VerifierUnavailable, type Identity, type TokenVerifier } from './identity.ts';
 import { createListenerHub } from './listeners.ts';
 import { parsePath, PathError, type ParsedPath } from './paths.ts';
