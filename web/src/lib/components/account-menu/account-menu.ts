@@ -1,0 +1,23 @@
+/** What the account menu shows of the signed-in user, and its footer line. */
+import type { User } from '$lib/records';
+
+export interface AccountIdentity {
+  name: string;
+  email: string;
+  photo: string | null;
+  initial: string;
+}
+
+export function accountIdentity(user: User | null | undefined): AccountIdentity {
+  const name = user?.name || 'Usuario';
+  return {
+    name,
+    email: user?.email ?? '',
+    photo: user?.photoURL || null,
+    initial: name.charAt(0).toUpperCase(),
+  };
+}
+
+export function menuFooter(chatCount: number): string {
+  return `Varnex AI v1.0.0 · ${chatCount} ${chatCount === 1 ? 'chat' : 'chats'}`;
+}
