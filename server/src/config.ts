@@ -29,6 +29,14 @@ export interface ServerConfig {
   imageUpstreamModel: string;
   /** The key the title service expects as a bearer token (the interface's title key). */
   titleServiceKey: string;
+  /** An OpenAI-compatible base (…/v1) the chat stand-ins forward to, or null to answer offline. */
+  upstreamUrl: string | null;
+  /** Bearer token for the chat upstream ("" for none); never logged. */
+  upstreamKey: string;
+  /** Upstream model names by catalogue model id; "*" for every other id. */
+  upstreamModels: Map<string, string>;
+  /** Pause between the offline responder's streamed pieces, in milliseconds. */
+  responderPaceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -58,6 +66,43 @@ function urlSetting(env: Env, name: string): string | null {
   return raw;
 }
 
+/** "id=name,id=name" (or a JSON object) into a map; "*" may name the model for every other id. */
+function modelMapSetting(env: Env, name: string): Map<string, string> {
+  const raw = env[name]?.trim();
+  const map = new Map<string, string>();
+  if (!raw) return map;
+  let pairs: Array<[string, unknown]>;
+  if (raw.startsWith('{')) {
+    try {
+      pairs = Object.entries(JSON.parse(raw) as Record<string, unknown>);
+    } catch {
+      throw new Error(`${name} is not valid JSON`);
+    }
+  } else {
+    pairs = raw.split(',').map((entry) => {
+      const at = entry.indexOf('=');
+      return at === -1 ? [entry.trim(), ''] : [entry.slice(0, at).trim(), entry.slice(at + 1).trim()];
+    });
+  }
+  for (const [id, model] of pairs) {
+    if (!id || typeof model !== 'string' || model === '') {
+      throw new Error(`${name} must map model ids to names, as "claude-opus-4-8=llama3.1:8b,*=qwen2.5", got "${raw}"`);
+    }
+    map.set(id, model);
+  }
+  return map;
+}
+
+function durationSetting(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0 || value > 60_000) {
+    throw new Error(`${name} must be a number of milliseconds from 0 to 60000, got "${raw}"`);
+  }
+  return value;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const dataDir = path.resolve(ROOT_DIR, env.VARNEX_DATA_DIR || '.varnex');
   return {
@@ -76,5 +121,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     imageUpstreamKey: env.VARNEX_IMAGE_UPSTREAM_KEY ?? '',
     imageUpstreamModel: env.VARNEX_IMAGE_UPSTREAM_MODEL || 'gpt-image-1',
     titleServiceKey: env.VARNEX_TITLE_KEY || 'local-groq-key',
+    upstreamUrl: urlSetting(env, 'VARNEX_UPSTREAM_URL'),
+    upstreamKey: env.VARNEX_UPSTREAM_KEY ?? '',
+    upstreamModels: modelMapSetting(env, 'VARNEX_UPSTREAM_MODELS'),
+    responderPaceMs: durationSetting(env, 'VARNEX_RESPONDER_PACE_MS', 30),
   };
 }

@@ -1,0 +1,189 @@
+/**
+ * The offline responder: what the local model services answer when no real model is connected.
+ * Its answers are fixed Spanish texts that show what the interface renders (headings, lists, a
+ * table, math, code, plots, tactics boards and reasoning) and say plainly how to connect a real
+ * model. They depend only on the request, so tests can rely on them.
+ */
+
+type Loose = Record<string, unknown>;
+
+export interface OfflineAnswer {
+  /** Reasoning to show apart, or "" when the request lowered reasoning effort. */
+  reasoning: string;
+  content: string;
+}
+
+function isObject(value: unknown): value is Loose {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text of a request message: its string content, or its text parts joined. */
+export function messageText(message: unknown): string {
+  if (!isObject(message)) return '';
+  const { content } = message;
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .filter((part): part is Loose => isObject(part) && part.type === 'text' && typeof part.text === 'string')
+    .map((part) => part.text as string)
+    .join('\n');
+}
+
+function imageCount(message: unknown): number {
+  if (!isObject(message) || !Array.isArray(message.content)) return 0;
+  return message.content.filter((part) => isObject(part) && part.type === 'image_url').length;
+}
+
+interface Turn {
+  /** What the user wrote, without the attachment and search blocks. */
+  words: string;
+  attachments: string[];
+  sources: number;
+  images: number;
+}
+
+function lastTurn(messages: unknown[]): Turn {
+  const last = [...messages].reverse().find((message) => isObject(message) && message.role === 'user');
+  const text = messageText(last);
+  const attachments = [...text.matchAll(/^\[Archivo adjunto: (.+) · [^\]]+\]$/gm)].map((match) => match[1]!);
+  const searchBlock = /\[Búsqueda web\]([\s\S]*?)\[Fin de la búsqueda\]/.exec(text)?.[1] ?? '';
+  const sources = [...searchBlock.matchAll(/^\d+\. /gm)].length;
+  const ends = ['[Fin del adjunto]', '[Fin de la búsqueda]']
+    .map((marker) => {
+      const at = text.lastIndexOf(marker);
+      return at === -1 ? -1 : at + marker.length;
+    })
+    .filter((at) => at !== -1);
+  const words = (ends.length > 0 ? text.slice(Math.max(...ends)) : text).trim();
+  return { words, attachments, sources, images: imageCount(last) };
+}
+
+const PLOT_WORDS = ['gráfic', 'grafic', 'plot', 'dibuj', 'curva', 'represent'];
+const PITCH_WORDS = ['formación', 'formacion', 'alineación', 'alineacion', 'táctic', 'tactic', 'pizarra', 'once'];
+
+const mentions = (text: string, words: string[]) => words.some((word) => text.includes(word));
+
+const NOTICE =
+  'Soy el **modelo local sin conexión** de Varnex AI: ahora mismo no hay ningún modelo real conectado, ' +
+  'así que contesto con un texto de ejemplo fijo que enseña lo que la aplicación sabe mostrar. ' +
+  'Para hablar con un modelo de verdad, arranca el servidor local con `VARNEX_UPSTREAM_URL` apuntando a un ' +
+  'servidor compatible con OpenAI (por ejemplo `http://127.0.0.1:11434/v1`) y, si lo pide, su clave en ' +
+  '`VARNEX_UPSTREAM_KEY`; la sección «Talking to a real model» del README lo explica paso a paso.';
+
+const PLOT_BLOCK = JSON.stringify({
+  title: 'Seno y coseno',
+  xLabel: 'x',
+  yLabel: 'y',
+  xRange: [-6.3, 6.3],
+  series: [
+    { type: 'function', expr: 'sin(x)', label: 'sen x' },
+    { type: 'function', expr: 'cos(x)', label: 'cos x' },
+  ],
+});
+
+const PITCH_BLOCK = JSON.stringify({
+  title: 'Salida de balón',
+  formation: '4-3-3',
+  team: 'Varnex FC',
+  rivalTeam: 'Rival',
+  arrows: [
+    { from: [34.5, 40], to: [55, 50], kind: 'pase', label: 'Pase interior' },
+    { from: [75.5, 25], to: [90, 35], kind: 'desmarque', label: 'Ruptura' },
+    { from: [55, 75], to: [72, 80], kind: 'regate' },
+  ],
+  zones: [{ x: 60, y: 30, w: 20, h: 40, label: 'Zona de ruptura' }],
+});
+
+const SHOWCASE = [
+  '### Lo que sé mostrar',
+  '',
+  '- Listas con **negrita**, *cursiva* y `código en línea`',
+  '- Tablas, fórmulas y bloques de código con su lenguaje',
+  '- Gráficas (pide, por ejemplo, «dibuja una gráfica») y pizarras tácticas (pide «una formación 4-3-3»)',
+  '',
+  '| Elemento | Ejemplo |',
+  '|---|---|',
+  '| Fórmula en línea | \\(a^2 + b^2 = c^2\\) |',
+  '| Fracción | \\(\\tfrac{1}{2}\\) |',
+  '| Suma | \\(\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}\\) |',
+  '',
+  'La fórmula general de la ecuación de segundo grado:',
+  '',
+  '\\[',
+  'x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}',
+  '\\]',
+  '',
+  '```python',
+  'def saludo(nombre: str) -> str:',
+  '    return f"Hola, {nombre}"',
+  '```',
+].join('\n');
+
+function received(turn: Turn): string {
+  const parts: string[] = [];
+  if (turn.words) {
+    const quoted = turn.words.replace(/\s+/g, ' ').slice(0, 160);
+    parts.push(
+      `He recibido tu mensaje (${turn.words.length} caracteres): «${quoted}${turn.words.length > 160 ? '…' : ''}».`,
+    );
+  } else {
+    parts.push('He recibido tu mensaje sin texto.');
+  }
+  if (turn.attachments.length > 0) parts.push(`Adjuntos: ${turn.attachments.join(', ')}.`);
+  if (turn.images > 0) parts.push(`Han llegado ${turn.images === 1 ? 'una imagen' : `${turn.images} imágenes`}.`);
+  if (turn.sources > 0)
+    parts.push(`Con ${turn.sources === 1 ? 'una fuente' : `${turn.sources} fuentes`} de búsqueda web.`);
+  return parts.join(' ');
+}
+
+/** The answer to a chat request body. */
+export function offlineAnswer(body: Loose): OfflineAnswer {
+  const messages = Array.isArray(body.messages) ? body.messages : [];
+  const turn = lastTurn(messages);
+  const lower = turn.words.toLowerCase();
+  const plot = mentions(lower, PLOT_WORDS);
+  const pitch = mentions(lower, PITCH_WORDS);
+
+  const sections = ['## Respuesta del modelo local', '', NOTICE, '', received(turn), ''];
+  if (plot) {
+    sections.push(
+      '### Una gráfica de ejemplo',
+      '',
+      '```plot',
+      PLOT_BLOCK,
+      '```',
+      '',
+      'La gráfica muestra \\(\\sin x\\) y \\(\\cos x\\) entre \\(-2\\pi\\) y \\(2\\pi\\): dos ondas iguales desplazadas \\(\\tfrac{\\pi}{2}\\).',
+      '',
+    );
+  }
+  if (pitch) {
+    sections.push(
+      '### Una pizarra de ejemplo',
+      '',
+      '```pitch',
+      PITCH_BLOCK,
+      '```',
+      '',
+      'Un 4-3-3 que sale jugando: el interior recibe entre líneas y el extremo rompe a la espalda del lateral.',
+      '',
+    );
+  }
+  if (!plot && !pitch) sections.push(SHOWCASE, '');
+
+  const reasoning =
+    body.reasoning_effort === 'low'
+      ? ''
+      : `El mensaje tiene ${turn.words.length} caracteres. Soy el modelo local sin conexión, así que preparo ` +
+        `la respuesta de ejemplo${plot ? ' con una gráfica' : ''}${pitch ? ' con una pizarra táctica' : ''}` +
+        `${!plot && !pitch ? ' con encabezados, lista, tabla, fórmulas y código' : ''}.`;
+  return { reasoning, content: sections.join('\n').trimEnd() };
+}
+
+/** Small pieces of a text, as a model would stream it: a couple of words at a time. */
+export function streamPieces(text: string): string[] {
+  const words = text.match(/\S+\s*|\s+/g) ?? [];
+  const pieces: string[] = [];
+  for (let index = 0; index < words.length; index += 2) pieces.push(words.slice(index, index + 2).join(''));
+  return pieces;
+}
