@@ -1,0 +1,214 @@
+/**
+ * In-memory stand-ins for everything the chat controller talks to, for its unit tests: the local
+ * cache, the cloud store, share links, the signed-in user, the dispatcher and the image services.
+ * Timers are the test's (fake) timers.
+ */
+import { vi } from 'vitest';
+import { createAttachmentMemory } from '$lib/attachment-memory';
+import type { AskRequest } from '$lib/models/dispatch';
+import { DEFAULT_SETTINGS, type Conversation, type Message, type Settings, type User } from '$lib/records';
+import type { RunDependencies } from './answer-run';
+import { ChatController, type ChatDependencies } from './controller.svelte';
+
+export const USER: User = { id: 'u1', email: 'ana@example.com', name: 'Ana', named: true };
+
+export function conversation(id: string, updatedAt: number, extra: Partial<Conversation> = {}): Conversation {
+  return { id, title: `Chat ${id}`, model: DEFAULT_SETTINGS.model, updatedAt, messages: [], ...extra };
+}
+
+export function message(id: string, role: Message['role'], content: string, extra: Partial<Message> = {}): Message {
+  return { id, role, content, ...extra };
+}
+
+function abortError(): DOMException {
+  return new DOMException('cancelled', 'AbortError');
+}
+
+/** A model answer the test drives piece by piece; it fails with a cancellation when stopped. */
+export interface ScriptedAnswer {
+  request: AskRequest;
+  content(text: string): void;
+  reasoning(text: string): void;
+  status(text: string): void;
+  reset(): void;
+  finish(): void;
+  fail(error: unknown): void;
+}
+
+export function createHarness(
+  options: {
+    stored?: Conversation[];
+    settings?: Partial<Settings>;
+    user?: User | null;
+    run?: Partial<RunDependencies>;
+  } = {},
+) {
+  const localLists = new Map<string, Conversation[]>();
+  if (options.stored) localLists.set(USER.id, structuredClone(options.stored));
+  let storedSettings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const localSaves: Array<{ userId: string; ids: string[] }> = [];
+  const settingsSaves: Settings[] = [];
+
+  let signedIn: User | null = options.user === undefined ? USER : options.user;
+  let onList: ((list: Conversation[]) => void) | null = null;
+  let onListError: ((error: unknown) => void) | null = null;
+  const unsubscribe = vi.fn();
+  const cloudSaves: Conversation[] = [];
+  const cloudRemoves: string[] = [];
+  let cloudFailures = 0;
+
+  const published: Array<{ id: string; token?: string }> = [];
+  const withdrawn: string[] = [];
+  let shareFails = false;
+  const permissionRequests = vi.fn();
+  let permission: NotificationPermission | null = 'default';
+  const warnings: unknown[][] = [];
+
+  const answers: ScriptedAnswer[] = [];
+  const candidateRequests: AskRequest[] = [];
+  const ask = vi.fn((request: AskRequest) => {
+    if (request.settings.streamResponses === false && request.humanize && !request.onStatus) {
+      candidateRequests.push(request);
+      return Promise.resolve('');
+    }
+    return new Promise<string>((resolve, reject) => {
+      let done = false;
+      const end = (outcome: () => void) => {
+        if (done) return;
+        done = true;
+        outcome();
+      };
+      request.signal.addEventListener('abort', () => end(() => reject(abortError())));
+      answers.push({
+        request,
+        content: (text) => !done && request.onToken(text, 'content'),
+        reasoning: (text) => !done && request.onToken(text, 'reasoning'),
+        status: (text) => request.onStatus?.(text),
+        reset: () => request.onReset?.(),
+        finish: () => end(() => resolve('')),
+        fail: (error) => end(() => reject(error)),
+      });
+    });
+  });
+
+  const titles: Array<{ settings: Settings; messages: readonly Message[] }> = [];
+  let titleReply: string | Promise<string> = '';
+  const generateTitle = vi.fn(async (settings: Settings, messages: readonly Message[]) => {
+    titles.push({ settings, messages });
+    return titleReply;
+  });
+  const signals = vi.fn();
+  const memory = createAttachmentMemory();
+
+  let ids = 0;
+  const dependencies: Partial<ChatDependencies> = {
+    localCache: {
+      loadConversations: (userId) => structuredClone(localLists.get(userId) ?? []),
+      saveConversations: (userId, list) => {
+        localLists.set(userId, structuredClone(list));
+        localSaves.push({ userId, ids: list.map((item) => item.id) });
+      },
+      loadSettings: () => ({ ...storedSettings }),
+      saveSettings: (record) => {
+        storedSettings = { ...record };
+        settingsSaves.push({ ...record });
+      },
+    },
+    cloud: {
+      save: async (_userId, record) => {
+        cloudSaves.push(structuredClone(record));
+        if (cloudFailures > 0) {
+          cloudFailures--;
+          throw new Error('offline');
+        }
+      },
+      remove: async (_userId, id) => {
+        cloudRemoves.push(id);
+        throw new Error('already gone');
+      },
+      subscribe: (_userId, list, error) => {
+        onList = list;
+        onListError = error ?? null;
+        return unsubscribe;
+      },
+    },
+    shares: {
+      publish: async (_userId, record, token) => {
+        published.push({ id: record.id, token });
+        if (shareFails) throw new Error('offline');
+        return { token: token ?? 'tok-1', sharedAt: Date.now(), messages: record.messages.length };
+      },
+      withdraw: async (token) => {
+        withdrawn.push(token);
+        if (shareFails) throw new Error('offline');
+      },
+    },
+    currentUser: () => signedIn,
+    now: () => Date.now(),
+    newId: (prefix) => `${prefix}-${++ids}`,
+    notifications: { permission: () => permission, request: permissionRequests },
+    applyDarkTheme: () => {},
+    warn: (...args) => warnings.push(args),
+    run: {
+      ask,
+      generateTitle,
+      signals,
+      memory,
+      generateImage: vi.fn(async () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' })),
+      prepareImage: vi.fn(async (_blob: Blob, prompt: string) => ({
+        dataUrl: 'data:image/jpeg;base64,AAAA',
+        width: 8,
+        height: 8,
+        prompt,
+        full: 'data:image/png;base64,AQID',
+      })),
+      pacer: {
+        requestFrame: (callback) => setTimeout(callback, 16),
+        cancelFrame: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+        hidden: () => false,
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      },
+      ...options.run,
+    },
+  };
+
+  const opened: Array<{ id: string; replace: boolean }> = [];
+  const controller = new ChatController(dependencies);
+  const screen = { open: (id: string, replace: boolean) => opened.push({ id, replace }), scrollToEnd: vi.fn() };
+
+  return {
+    controller,
+    screen,
+    opened,
+    mount: () => controller.mount(screen),
+    localLists,
+    localSaves,
+    settingsSaves,
+    storedSettings: () => storedSettings,
+    cloudSaves,
+    cloudRemoves,
+    failNextCloudSaves: (count: number) => (cloudFailures = count),
+    deliver: (list: Conversation[]) => onList?.(structuredClone(list)),
+    failListening: (error: unknown) => onListError?.(error),
+    unsubscribe,
+    published,
+    withdrawn,
+    failShares: () => (shareFails = true),
+    setPermission: (value: NotificationPermission | null) => (permission = value),
+    permissionRequests,
+    warnings,
+    signOut: () => (signedIn = null),
+    ask,
+    answers,
+    candidateRequests,
+    /** The answer the model is writing now (the latest ask). */
+    answer: () => answers[answers.length - 1]!,
+    titles,
+    replyTitle: (reply: string | Promise<string>) => (titleReply = reply),
+    generateTitle,
+    signals,
+    memory,
+    find: (id: string) => controller.find(id),
+  };
+}

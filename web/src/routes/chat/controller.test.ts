@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { conversation, createHarness, message, USER } from './controller-harness';
+import { SHARE_ERRORS } from './controller.svelte';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+const ids = (list: { id: string }[]) => list.map((item) => item.id);
+
+describe('mounting and the cloud list', () => {
+  it('shows the cached list newest first at once, and waits for the cloud before the list counts as loaded', () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10), conversation('chat-b', 30)] });
+    h.mount();
+    expect(ids(h.controller.conversations)).toEqual(['chat-b', 'chat-a']);
+    expect(h.controller.listLoaded).toBe(false);
+    h.failListening(new Error('denied'));
+    expect(h.controller.listLoaded).toBe(true);
+  });
+
+  it('counts the list as loaded at once without a user, and never touches the cloud', () => {
+    const h = createHarness({ user: null });
+    h.mount();
+    expect(h.controller.listLoaded).toBe(true);
+    h.controller.newChat();
+    expect(h.cloudSaves).toEqual([]);
+  });
+
+  it('replaces the list with the cloud list, keeping only what the open conversation needs', () => {
+    const h = createHarness({
+      stored: [conversation('chat-open', 50), conversation('chat-gone', 40), conversation('chat-old', 10)],
+    });
+    h.mount();
+    h.controller.select('chat-open');
+    h.deliver([conversation('chat-old', 20, { title: 'from the cloud' }), conversation('chat-new', 5)]);
+    expect(ids(h.controller.conversations)).toEqual(['chat-open', 'chat-old', 'chat-new']);
+    expect(h.find('chat-old')!.title).toBe('from the cloud');
+    expect(h.localLists.get(USER.id)!.map((item) => item.id)).toEqual(['chat-open', 'chat-old', 'chat-new']);
+    expect(h.controller.listLoaded).toBe(true);
+  });
+
+  it('keeps the local copy of the open conversation while an answer streams, even when the cloud copy is newer', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10)] });
+    h.mount();
+    h.controller.select('chat-a');
+    h.controller.prompt = 'Hola';
+    void h.controller.send();
+    await vi.advanceTimersByTimeAsync(0);
+    h.deliver([conversation('chat-a', 9_999_999, { title: 'newer elsewhere' })]);
+    expect(h.find('chat-a')!.messages.map((item) => item.role)).toEqual(['user', 'assistant']);
+    // Without an answer running, a newer cloud copy wins.
+    h.answer().finish();
+    await vi.advanceTimersByTimeAsync(100);
+    h.deliver([conversation('chat-a', 9_999_999, { title: 'newer elsewhere' })]);
+    expect(h.find('chat-a')!.title).toBe('newer elsewhere');
+  });
+
+  it('keeps the conversation an answer streams into when another one is open', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10), conversation('chat-b', 5)] });
+    h.mount();
+    h.controller.select('chat-a');
+    h.controller.prompt = 'Hola';
+    void h.controller.send();
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.select('chat-b');
+    h.deliver([conversation('chat-a', 10), conversation('chat-b', 5)]);
+    h.answer().content('sigue aquí');
+    h.answer().finish();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.find('chat-a')!.messages[1]!.content).toBe('sigue aquí');
+  });
+});
+
+describe('saving', () => {
+  it('sends two changes within 1000 ms as one cloud save', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10, { messages: [message('m1', 'assistant', 'x')] })] });
+    h.mount();
+    h.controller.select('chat-a');
+    h.controller.feedback('m1', 'up');
+    await vi.advanceTimersByTimeAsync(500);
+    h.controller.feedback('m1', 'down');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.cloudSaves).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.cloudSaves.map((item) => item.messages[0]!.feedback)).toEqual(['down']);
+  });
+
+  it('retries a failed cloud save once after 6000 ms, then waits for the next change', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10, { messages: [message('m1', 'assistant', 'x')] })] });
+    h.mount();
+    h.controller.select('chat-a');
+    h.failNextCloudSaves(3);
+    h.controller.rename('chat-a', 'Plan');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cloudSaves).toHaveLength(1);
+    expect(h.warnings[0]![0]).toBe('Varnex: no se pudo guardar el chat en la nube');
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(h.cloudSaves).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.cloudSaves).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.cloudSaves).toHaveLength(2);
+    h.controller.feedback('m1', 'up');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.cloudSaves).toHaveLength(3);
+  });
+
+  it('writes a streaming answer locally at most every 300 ms, without postponing the pending write', async () => {
+    const h = createHarness();
+    h.mount();
+    h.controller.newChat();
+    h.controller.prompt = 'Hola';
+    void h.controller.send();
+    await vi.advanceTimersByTimeAsync(0);
+    const before = h.localSaves.length;
+    for (let i = 0; i < 10; i++) {
+      h.answer().content('palabra ');
+      await vi.advanceTimersByTimeAsync(50);
+    }
+    // 500 ms of streaming: one deferred write at 300 ms, the next one pending.
+    expect(h.localSaves.length - before).toBe(1);
+  });
+
+  it('flushes pending saves when the screen goes away with the user still signed in', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10, { messages: [message('m1', 'assistant', 'x')] })] });
+    h.mount();
+    h.controller.select('chat-a');
+    h.controller.feedback('m1', 'up');
+    h.controller.saveLocalSoon();
+    const localBefore = h.localSaves.length;
+    h.controller.unmount();
+    expect(h.unsubscribe).toHaveBeenCalledOnce();
+    expect(h.localSaves.length).toBe(localBefore + 1);
+    expect(h.cloudSaves.map((item) => item.id)).toEqual(['chat-a']);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.cloudSaves).toHaveLength(1);
+  });
+
+  it('signing out while an answer streams stops it, empties the list and writes nothing more', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10)] });
+    h.mount();
+    h.controller.select('chat-a');
+    h.controller.prompt = 'Hola';
+    const run = h.controller.send();
+    await vi.advanceTimersByTimeAsync(0);
+    h.answer().content('a medias');
+    const cloudBefore = h.cloudSaves.length;
+    h.signOut();
+    h.localLists.delete(USER.id); // the session store removes the user's copy on sign-out
+    h.controller.unmount();
+    await run;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.controller.conversations).toEqual([]);
+    expect([h.controller.generating, h.controller.activeId, h.controller.userId]).toEqual([false, '', '']);
+    expect(h.localLists.has(USER.id)).toBe(false);
+    expect(h.cloudSaves.length).toBe(cloudBefore);
+  });
+});
+
+describe('conversation operations', () => {
+  it('rating moves a conversation to the top; opening one does not', () => {
+    const h = createHarness({
+      stored: [conversation('chat-a', 30), conversation('chat-b', 20, { messages: [message('m1', 'assistant', 'x')] })],
+    });
+    h.mount();
+    h.controller.select('chat-b');
+    expect(ids(h.controller.conversations)).toEqual(['chat-a', 'chat-b']);
+    h.controller.feedback('m1', 'up');
+    expect(ids(h.controller.conversations)).toEqual(['chat-b', 'chat-a']);
+    expect(h.find('chat-b')!.messages[0]!.feedback).toBe('up');
+    h.controller.feedback('m1', '');
+    expect(h.find('chat-b')!.messages[0]).not.toHaveProperty('feedback');
+  });
+
+  it.each([
+    [
+      'the first conversation that is not archived',
+      [conversation('chat-x', 50), conversation('chat-y', 40, { archived: true }), conversation('chat-z', 30)],
+      'chat-z',
+    ],
+    [
+      'the first archived one when every other one is archived',
+      [conversation('chat-x', 50), conversation('chat-y', 40, { archived: true })],
+      'chat-y',
+    ],
+    ['a new chat when it was the last one', [conversation('chat-x', 50)], 'chat-1'],
+  ])('deleting the open conversation opens %s', (_case, stored, next) => {
+    const h = createHarness({ stored });
+    h.mount();
+    h.controller.select('chat-x');
+    h.controller.delete('chat-x');
+    expect(h.controller.activeId).toBe(next);
+    expect(h.opened.at(-1)).toEqual({ id: next, replace: true });
+    expect(h.find('chat-x')).toBeUndefined();
+    expect(h.cloudRemoves).toEqual(['chat-x']);
+  });
+
+  it('deleting withdraws its link, closes its share dialog and drops its pending cloud save', async () => {
+    const h = createHarness({
+      stored: [
+        conversation('chat-x', 50, { share: { token: 'tok-9', sharedAt: 1, messages: 1 } }),
+        conversation('chat-y', 40, { messages: [message('m1', 'assistant', 'x')] }),
+      ],
+    });
+    h.mount();
+    h.controller.select('chat-x');
+    h.controller.updateConversation('chat-x', (item) => (item.title = 'cambio'));
+    h.controller.openShare('chat-x');
+    h.controller.delete('chat-x');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.withdrawn).toEqual(['tok-9']);
+    expect(h.controller.shareChatId).toBe('');
+    expect(h.cloudSaves.map((item) => item.id)).not.toContain('chat-x');
+  });
+
+  it.each([
+    ['the next conversation that is not archived', [conversation('chat-x', 50), conversation('chat-y', 40)], 'chat-y'],
+    [
+      'a new chat when there is none',
+      [conversation('chat-x', 50), conversation('chat-y', 40, { archived: true })],
+      'chat-1',
+    ],
+  ])('archiving the open conversation opens %s', (_case, stored, next) => {
+    const h = createHarness({ stored });
+    h.mount();
+    h.controller.select('chat-x');
+    h.controller.archive('chat-x');
+    expect(h.find('chat-x')!.archived).toBe(true);
+    expect(h.controller.activeId).toBe(next);
+    expect(h.opened.at(-1)).toEqual({ id: next, replace: true });
+    expect(h.cloudSaves.map((item) => item.id)).toContain('chat-x');
+  });
+
+  it('unarchiving opens the conversation; renaming trims and stops automatic titles', () => {
+    const h = createHarness({ stored: [conversation('chat-x', 50, { archived: true }), conversation('chat-y', 60)] });
+    h.mount();
+    h.controller.unarchive('chat-x');
+    expect([h.find('chat-x')!.archived, h.controller.activeId]).toEqual([false, 'chat-x']);
+    h.controller.rename('chat-x', '   ');
+    expect(h.find('chat-x')).toMatchObject({ title: 'Sin título', autoTitled: false });
+    h.controller.rename('chat-x', '  Viaje  ');
+    expect(h.find('chat-x')!.title).toBe('Viaje');
+  });
+
+  it('branches a deep copy up to the message, first in the list and opened', () => {
+    const source = conversation('chat-x', 50, {
+      title: 'Plan',
+      mode: 'code',
+      humanize: true,
+      messages: [message('m1', 'user', 'a'), message('m2', 'assistant', 'b'), message('m3', 'user', 'c')],
+    });
+    const h = createHarness({ stored: [conversation('chat-y', 60), source] });
+    h.mount();
+    h.controller.select('chat-x');
+    h.controller.branch('m2');
+    const branch = h.controller.conversations[0]!;
+    expect(branch).toMatchObject({
+      id: 'chat-1',
+      title: 'Plan · Rama',
+      autoTitled: false,
+      mode: 'code',
+      humanize: true,
+    });
+    expect(ids(branch.messages)).toEqual(['m1', 'm2']);
+    branch.messages[0]!.content = 'changed';
+    expect(h.find('chat-x')!.messages[0]!.content).toBe('a');
+    expect(h.controller.activeId).toBe('chat-1');
+    expect(h.cloudSaves.map((item) => item.id)).toEqual(['chat-1']);
+  });
+
+  it('toggles human writing on the open conversation, creating one when none is open', () => {
+    const h = createHarness();
+    h.mount();
+    h.controller.toggleHumanize();
+    expect(h.controller.active).toMatchObject({ id: 'chat-1', humanize: true });
+    h.controller.toggleHumanize();
+    expect(h.controller.active).not.toHaveProperty('humanize');
+  });
+
+  it('shows a notice for 2600 ms, restarting the time on a new one', async () => {
+    const h = createHarness();
+    h.mount();
+    h.controller.showNotice('uno');
+    await vi.advanceTimersByTimeAsync(2000);
+    h.controller.showNotice('dos');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.controller.notice).toBe('dos');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(h.controller.notice).toBe('');
+  });
+});
+
+describe('settings', () => {
+  it('saves the composer switches as soon as they change, and makes the open conversation follow the model', () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10, { model: 'Varnex Crest 5' })] });
+    h.mount();
+    h.controller.select('chat-a');
+    expect(h.settingsSaves).toHaveLength(0);
+    h.controller.thinking = true;
+    expect(h.storedSettings().thinking).toBe(true);
+    h.controller.webSearch = true;
+    expect(h.settingsSaves.map((record) => [record.thinking, record.webSearch])).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+    h.controller.model = 'Varnex Flint 5';
+    expect(h.find('chat-a')).toMatchObject({ model: 'Varnex Flint 5', updatedAt: 10 });
+    // Opening a conversation of another model brings it to the selected one.
+    h.deliver([conversation('chat-a', 10, { model: 'Varnex Flint 5' }), conversation('chat-b', 5)]);
+    h.controller.select('chat-b');
+    expect(h.find('chat-b')!.model).toBe('Varnex Flint 5');
+  });
+
+  it('asks for notification permission only when it has not been decided', () => {
+    const h = createHarness();
+    h.mount();
+    h.controller.openSettings('notifications');
+    expect([h.controller.settingsOpen, h.controller.settingsTab]).toEqual([true, 'notifications']);
+    h.controller.saveSettings({ ...h.controller.settings, desktopNotifications: true });
+    expect(h.permissionRequests).toHaveBeenCalledOnce();
+    expect(h.controller.settingsOpen).toBe(false);
+    h.setPermission('denied');
+    h.controller.saveSettings({ ...h.controller.settings, desktopNotifications: true });
+    expect(h.permissionRequests).toHaveBeenCalledOnce();
+  });
+});
+
+describe('share links', () => {
+  it('publishes with the existing token and withdraws, keeping the dialog open on failure', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10, { messages: [message('m1', 'user', 'x')] })] });
+    h.mount();
+    h.controller.openShare('chat-a');
+    await h.controller.publishShare();
+    expect(h.find('chat-a')!.share).toMatchObject({ token: 'tok-1', messages: 1 });
+    await h.controller.publishShare();
+    expect(h.published.map((item) => item.token)).toEqual([undefined, 'tok-1']);
+    await h.controller.withdrawShare();
+    expect(h.find('chat-a')).not.toHaveProperty('share');
+    expect(h.controller.shareChatId).toBe('');
+
+    h.failShares();
+    h.controller.openShare('chat-a');
+    await h.controller.publishShare();
+    expect(h.controller.shareError).toBe(SHARE_ERRORS.publish);
+    expect(h.find('chat-a')).not.toHaveProperty('share');
+    expect(h.controller.shareBusy).toBe(false);
+  });
+});
