@@ -1,0 +1,340 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer } from '../app.ts';
+import { rawRequest, startTestServer } from '../test-support.ts';
+import { emulatorVerifier, type TokenVerifier } from './identity.ts';
+import { documentService, MAX_DOCUMENT_BYTES } from './service.ts';
+import { startAccountsEmulator, TEST_PROJECT, type AccountsEmulator, type TestAccount } from './test-accounts.ts';
+import { openListener } from './test-listen.ts';
+
+let accounts: AccountsEmulator;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let alice: TestAccount;
+let bob: TestAccount;
+
+beforeAll(async () => {
+  accounts = await startAccountsEmulator();
+  [alice, bob] = await Promise.all([accounts.signUp('alicia@example.com'), accounts.signUp('bruno@example.com')]);
+  server = await startTestServer({ authEmulatorUrl: accounts.url, projectId: TEST_PROJECT });
+}, 90_000);
+
+afterAll(async () => {
+  await server?.cleanup();
+  await accounts?.stop();
+});
+
+type Who = 'alice' | 'bob' | 'anonymous' | 'garbage';
+
+function tokenOf(who: Who): string | null {
+  if (who === 'alice') return alice.idToken;
+  if (who === 'bob') return bob.idToken;
+  if (who === 'garbage') return 'no.es-un.token';
+  return null;
+}
+
+/** Expands "{alice}" and "{bob}" in a path template to the users' ids. */
+function expand(template: string): string {
+  return template.replaceAll('{alice}', alice.uid).replaceAll('{bob}', bob.uid);
+}
+
+async function call(who: Who, method: string, rawPath: string, body?: unknown) {
+  const headers: Record<string, string> = {};
+  const token = tokenOf(who);
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const reply = await rawRequest(server.origin, `/documents/${expand(rawPath)}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: reply.status, json: JSON.parse(reply.body) as Record<string, unknown> };
+}
+
+async function read(rawPath: string, who: Who = 'alice') {
+  const reply = await call(who, 'GET', rawPath);
+  expect(reply.status).toBe(200);
+  return reply.json.data;
+}
+
+describe('access rules', () => {
+  const seeds = {
+    'users/{alice}/conversations/c1': { id: 'c1', title: 'Privado' },
+    'profiles/{alice}': { display_name: 'Alicia', email: 'alicia@example.com' },
+    'shared/tok-alice': { token: 'tok-alice', ownerUid: '{alice}', title: 'Compartido' },
+  };
+  const seeded = (): Record<string, unknown> => JSON.parse(expand(JSON.stringify(seeds))) as Record<string, unknown>;
+
+  async function stored() {
+    const now: Record<string, unknown> = {};
+    for (const key of Object.keys(seeds)) now[key] = await read(key);
+    return now;
+  }
+
+  beforeEach(async () => {
+    for (const [key, data] of Object.entries(seeded()))
+      expect((await call('alice', 'PUT', key, data)).status).toBe(200);
+    // Only Bob ever creates the new share, so only he can take it away again.
+    expect((await call('bob', 'DELETE', 'shared/tok-new')).status).toBe(200);
+    expect((await call('alice', 'DELETE', 'users/{alice}/conversations/c2')).status).toBe(200);
+  });
+
+  type Row = [who: Who, method: string, path: string, body: unknown, allowed: boolean];
+  const rows: Row[] = [
+    // A user's conversations: only that user, for every operation.
+    ['alice', 'GET', 'users/{alice}/conversations/c1', undefined, true],
+    ['alice', 'PUT', 'users/{alice}/conversations/c2', { id: 'c2' }, true],
+    ['alice', 'DELETE', 'users/{alice}/conversations/c1', undefined, true],
+    ['bob', 'GET', 'users/{alice}/conversations/c1', undefined, false],
+    ['bob', 'PUT', 'users/{alice}/conversations/c1', { id: 'c1', title: 'mío' }, false],
+    ['bob', 'PATCH', 'users/{alice}/conversations/c1', { title: 'mío' }, false],
+    ['bob', 'DELETE', 'users/{alice}/conversations/c1', undefined, false],
+    ['anonymous', 'GET', 'users/{alice}/conversations/c1', undefined, false],
+    ['garbage', 'GET', 'users/{alice}/conversations/c1', undefined, false],
+    ['anonymous', 'PUT', 'users/{alice}/conversations/c2', { id: 'c2' }, false],
+    // Profiles: only their own user.
+    ['alice', 'GET', 'profiles/{alice}', undefined, true],
+    ['alice', 'PATCH', 'profiles/{alice}', { display_name: 'Ali' }, true],
+    ['bob', 'GET', 'profiles/{alice}', undefined, false],
+    ['bob', 'PUT', 'profiles/{alice}', { display_name: 'Bruno' }, false],
+    ['bob', 'PATCH', 'profiles/{alice}', { display_name: 'Bruno' }, false],
+    ['bob', 'DELETE', 'profiles/{alice}', undefined, false],
+    ['anonymous', 'GET', 'profiles/{alice}', undefined, false],
+    ['alice', 'PUT', 'profiles/{alice}/extra/x', { a: 1 }, false],
+    // Shares: anyone reads one by its id; only the owner changes or deletes it.
+    ['anonymous', 'GET', 'shared/tok-alice', undefined, true],
+    ['garbage', 'GET', 'shared/tok-alice', undefined, true],
+    ['bob', 'GET', 'shared/tok-alice', undefined, true],
+    ['anonymous', 'GET', 'shared/no-such-token', undefined, true],
+    ['bob', 'PUT', 'shared/tok-new', { ownerUid: '{bob}' }, true],
+    ['bob', 'PUT', 'shared/tok-new', { ownerUid: '{alice}' }, false],
+    ['bob', 'PUT', 'shared/tok-new', { title: 'sin dueño' }, false],
+    ['anonymous', 'PUT', 'shared/tok-new', { ownerUid: '' }, false],
+    ['alice', 'PUT', 'shared/tok-alice', { ownerUid: '{alice}', title: 'Nuevo' }, true],
+    ['alice', 'PATCH', 'shared/tok-alice', { title: 'Nuevo' }, true],
+    ['alice', 'DELETE', 'shared/tok-alice', undefined, true],
+    ['alice', 'DELETE', 'shared/no-such-token', undefined, true],
+    ['bob', 'PUT', 'shared/tok-alice', { ownerUid: '{bob}', title: 'robado' }, false],
+    ['bob', 'PATCH', 'shared/tok-alice', { title: 'robado' }, false],
+    ['bob', 'DELETE', 'shared/tok-alice', undefined, false],
+    ['anonymous', 'DELETE', 'shared/tok-alice', undefined, false],
+    ['alice', 'PUT', 'shared/tok-alice', { ownerUid: '{bob}' }, false],
+    ['alice', 'PATCH', 'shared/tok-alice', { ownerUid: '{bob}' }, false],
+    ['alice', 'PUT', 'shared/tok-alice/more/x', { ownerUid: '{alice}' }, false],
+    // Anything else.
+    ['alice', 'PUT', 'elsewhere/x', { a: 1 }, false],
+    ['alice', 'GET', 'users/{bob}', undefined, false],
+  ];
+
+  it.each(rows)('%s %s %s → allowed: %s', async (who, method, target, body, allowed) => {
+    const before = await stored();
+    const expanded = body === undefined ? undefined : (JSON.parse(expand(JSON.stringify(body))) as unknown);
+    const reply = await call(who, method, target, expanded);
+    if (allowed) {
+      expect(reply.status).toBe(200);
+    } else {
+      expect(reply.status).toBe(403);
+      expect(reply.json).toMatchObject({ code: 'permission-denied', error: expect.any(String) });
+      expect(await stored()).toEqual(before);
+    }
+  });
+
+  it.each<[Who, string, boolean]>([
+    ['alice', 'users/{alice}/conversations', true],
+    ['bob', 'users/{alice}/conversations', false],
+    ['anonymous', 'users/{alice}/conversations', false],
+    ['alice', 'users', false],
+    ['alice', 'profiles', false],
+    ['alice', 'shared', false],
+    ['anonymous', 'shared', false],
+  ])('%s lists %s → allowed: %s', async (who, target, allowed) => {
+    const listener = await openListener(`${server.origin}/documents/${expand(target)}`, tokenOf(who));
+    expect(listener.status).toBe(allowed ? 200 : 403);
+    if (allowed) expect((await listener.next()).documents.map((item) => item.id)).toContain('c1');
+    listener.stop();
+  });
+});
+
+describe('documents', () => {
+  const target = 'users/{alice}/conversations/doc';
+
+  it('replaces a whole document, merges fields into one, and deletes it', async () => {
+    await call('alice', 'PUT', target, { a: 1, nested: { x: 1, y: 2 }, list: [1, 2] });
+    await call('alice', 'PUT', target, { b: 2, nested: { x: 5 } });
+    expect(await read(target)).toEqual({ b: 2, nested: { x: 5 } });
+
+    await call('alice', 'PATCH', target, { c: 3, nested: { y: 6 }, list: [9] });
+    expect(await read(target)).toEqual({ b: 2, c: 3, nested: { x: 5, y: 6 }, list: [9] });
+
+    expect((await call('alice', 'DELETE', target)).status).toBe(200);
+    expect(await read(target)).toBeNull();
+    expect((await call('alice', 'DELETE', target)).status).toBe(200);
+  });
+
+  it('merges into a missing document by creating it, keeping odd field names as data', async () => {
+    const fresh = 'users/{alice}/conversations/merged';
+    await call('alice', 'PATCH', fresh, JSON.parse('{"__proto__": {"polluted": true}, "ok": 1}'));
+    const data = (await read(fresh)) as Record<string, unknown>;
+    expect(Object.keys(data).sort()).toEqual(['__proto__', 'ok']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each<[string, string, string, string | undefined, number]>([
+    ['an empty segment', 'PUT', 'users/{alice}//c', '{}', 400],
+    ['a trailing slash', 'PUT', 'users/{alice}/conversations/c/', '{}', 400],
+    ['a write to a collection', 'PUT', 'users/{alice}/conversations', '{}', 400],
+    ['an encoded slash in an id', 'PUT', 'users/{alice}/conversations/a%2Fb', '{}', 400],
+    ['a control character in an id', 'PUT', 'users/{alice}/conversations/a%0Ab', '{}', 400],
+    ['a dot-dot id', 'PUT', 'users/{alice}/conversations/..', '{}', 400],
+    ['an encoded dot-dot id', 'GET', 'users/{alice}/conversations/%2E%2E', undefined, 400],
+    ['a broken percent-encoding', 'GET', 'users/{alice}/conversations/%E0%A4%A', undefined, 400],
+    ['a body that is not JSON', 'PUT', 'users/{alice}/conversations/c1', 'not json', 400],
+    ['a JSON list', 'PUT', 'users/{alice}/conversations/c1', '[1,2]', 400],
+    ['JSON null', 'PATCH', 'users/{alice}/conversations/c1', 'null', 400],
+    ['a JSON text', 'PUT', 'users/{alice}/conversations/c1', '"texto"', 400],
+    ['an unknown method', 'POST', 'users/{alice}/conversations/c1', '{}', 405],
+    [
+      'a document over 1 MiB',
+      'PUT',
+      'users/{alice}/conversations/c1',
+      JSON.stringify({ text: 'x'.repeat(MAX_DOCUMENT_BYTES) }),
+      413,
+    ],
+    [
+      'a merge that grows past 1 MiB',
+      'PATCH',
+      'users/{alice}/conversations/c1',
+      JSON.stringify({ more: 'é'.repeat(MAX_DOCUMENT_BYTES / 2) }),
+      413,
+    ],
+    ['a body over the read limit', 'PUT', 'users/{alice}/conversations/c1', 'x'.repeat(5 * MAX_DOCUMENT_BYTES), 413],
+  ])('refuses %s with %i and a JSON error, changing nothing', async (_case, method, target, body, status) => {
+    const original = { id: 'c1', title: 'Intacto' };
+    await call('alice', 'PUT', 'users/{alice}/conversations/c1', original);
+    const reply = await call('alice', method, target, body);
+    expect(reply.status).toBe(status);
+    expect(reply.json.error).toEqual(expect.any(String));
+    expect(await read('users/{alice}/conversations/c1')).toEqual(original);
+  });
+
+  it('keeps every document across a restart', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'varnex-restart-'));
+    const config = { ...server.config, dataDir, port: 0 };
+    const write = async (origin: string, id: string) =>
+      fetch(`${origin}/documents/users/${alice.uid}/conversations/${id}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${alice.idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ id, title: `Chat ${id}` }),
+      });
+    try {
+      const first = await startServer(config);
+      for (const id of ['r1', 'r2', 'r3']) expect((await write(first.origin, id)).status).toBe(200);
+      await first.close();
+
+      const second = await startServer(config);
+      const listener = await openListener(`${second.origin}/documents/users/${alice.uid}/conversations`, alice.idToken);
+      expect((await listener.next()).documents).toEqual(
+        ['r1', 'r2', 'r3'].map((id) => ({ id, data: { id, title: `Chat ${id}` } })),
+      );
+      listener.stop();
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('listening', () => {
+  let hosted: Awaited<ReturnType<typeof hostService>>;
+  beforeAll(async () => {
+    hosted = await hostService((token) => emulatorVerifier(accounts.url, TEST_PROJECT)(token));
+  });
+  afterAll(() => hosted?.close());
+
+  const collection = () => `${hosted.origin}/documents/users/${alice.uid}/listened`;
+  const ids = (snapshot: { documents: Array<{ id: string }> }) => snapshot.documents.map((item) => item.id);
+  const put = (id: string, data: unknown, method = 'PUT') =>
+    fetch(`${hosted.origin}/documents/users/${alice.uid}/${id}`, {
+      method,
+      headers: { authorization: `Bearer ${alice.idToken}`, 'content-type': 'application/json' },
+      body: data === undefined ? undefined : JSON.stringify(data),
+    });
+
+  it('delivers the collection at the start and after every change to every listener', async () => {
+    await put('listened/a', { n: 1 });
+    const first = await openListener(collection(), alice.idToken);
+    const second = await openListener(collection(), alice.idToken);
+    expect(ids(await first.next())).toEqual(['a']);
+    expect(ids(await second.next())).toEqual(['a']);
+
+    await put('listened/b', { n: 2 });
+    for (const listener of [first, second]) expect(ids(await listener.next())).toEqual(['a', 'b']);
+
+    await put('listened/a', { n: 3 }, 'PATCH');
+    expect((await first.next()).documents[0]).toEqual({ id: 'a', data: { n: 3 } });
+    await second.next();
+
+    // A write elsewhere is not this collection's change; the next snapshot is the delete's.
+    await put('elsewhere/z', { n: 0 });
+    await put('listened/a', undefined, 'DELETE');
+    for (const listener of [first, second]) expect(ids(await listener.next())).toEqual(['b']);
+
+    first.stop();
+    second.stop();
+    await vi.waitFor(() => expect(hosted.service.listenerCount()).toBe(0));
+  });
+
+  it('frees a listener when its client stops, and ends every stream when the service closes', async () => {
+    const stopped = await openListener(collection(), alice.idToken);
+    const kept = await openListener(collection(), alice.idToken);
+    await Promise.all([stopped.next(), kept.next()]);
+    expect(hosted.service.listenerCount()).toBe(2);
+    stopped.stop();
+    await vi.waitFor(() => expect(hosted.service.listenerCount()).toBe(1));
+
+    const other = await hostService(async () => ({ uid: 'u1', expiresAt: Date.now() + 60_000 }));
+    const open = await openListener(`${other.origin}/documents/users/u1/c`, 'any');
+    await open.next();
+    await other.close();
+    await open.ended;
+    kept.stop();
+  });
+
+  it('ends the stream when the token it was opened with expires', async () => {
+    // The clock says the token has just run out once the stream is open.
+    const expiring = await hostService(async (token) => (token === 'good' ? { uid: 'u1', expiresAt: 2_000 } : null), {
+      now: () => 2_000,
+    });
+    try {
+      const listener = await openListener(`${expiring.origin}/documents/users/u1/conversations`, 'good');
+      expect((await listener.next()).documents).toEqual([]);
+      await listener.ended;
+      await vi.waitFor(() => expect(expiring.service.listenerCount()).toBe(0));
+    } finally {
+      await expiring.close();
+    }
+  });
+});
+
+/** The document service alone on a loopback port, with its own database and verifier. */
+async function hostService(verify: TokenVerifier, options: { now?: () => number } = {}) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'varnex-documents-'));
+  const service = documentService({ databaseFile: path.join(dataDir, 'documents.sqlite'), verify, ...options });
+  const http = createServer((req, res) => {
+    void service.route(req, res, { url: new URL(req.url ?? '/', 'http://localhost'), rawPath: req.url ?? '/' });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  return {
+    service,
+    origin: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    async close() {
+      service.dispose();
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,98 @@
+/**
+ * A real authentication emulator for the tests of the document service, on free ports with its
+ * own folder, and the accounts the tests sign in with.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { ROOT_DIR } from '../config.ts';
+
+const FIREBASE_BIN = path.join(ROOT_DIR, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+export const TEST_PROJECT = 'demo-varnex';
+
+export interface TestAccount {
+  uid: string;
+  idToken: string;
+}
+
+export interface AccountsEmulator {
+  url: string;
+  signUp(email: string): Promise<TestAccount>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export async function startAccountsEmulator(): Promise<AccountsEmulator> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'varnex-accounts-'));
+  const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+  const config = path.join(folder, 'firebase.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
+  const child = spawn(
+    process.execPath,
+    [FIREBASE_BIN, 'emulators:start', '--only', 'auth', '--project', TEST_PROJECT, '--config', config],
+    { cwd: folder, env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1' }, stdio: 'ignore' },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGINT');
+      const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(force);
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      await (await fetch(url, { signal: AbortSignal.timeout(1000) })).arrayBuffer();
+      break;
+    } catch {
+      if (child.exitCode !== null || Date.now() > deadline) {
+        await stop();
+        throw new Error('the authentication emulator did not start');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  return {
+    url,
+    stop,
+    async signUp(email) {
+      const reply = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'contraseña-de-prueba', returnSecureToken: true }),
+      });
+      if (!reply.ok) throw new Error(`signUp ${email}: ${reply.status} ${await reply.text()}`);
+      const account = (await reply.json()) as { localId: string; idToken: string };
+      return { uid: account.localId, idToken: account.idToken };
+    },
+  };
+}
