@@ -54,8 +54,9 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
       upstreamUrl: config.imageUpstreamUrl,
       upstreamKey: config.imageUpstreamKey,
       upstreamModel: config.imageUpstreamModel,
+      scripts: config.testMode ? scripts : null,
     }),
-    titleService({ key: config.titleServiceKey }),
+    titleService({ key: config.titleServiceKey, scripts: config.testMode ? scripts : null }),
     staticFiles(config.webRoot),
   ];
   return {

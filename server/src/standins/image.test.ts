@@ -76,8 +76,33 @@ describe('the offline image worker', () => {
     expect(typeof json.error).toBe('string');
   });
 
-  it('accepts exactly 2000 characters', async () => {
+  it('accepts exactly 2000 characters, and only JSON bodies', async () => {
     expect((await generate(server.origin, { prompt: 'b'.repeat(2000) })).status).toBe(200);
+    const form = await fetch(`${server.origin}/api/image`, { method: 'POST', body: 'prompt=x' });
+    expect(form.status).toBe(415);
+  });
+
+  it('plays the replies a test scripted: failures as written, delays before the usual picture', async () => {
+    const queue = await fetch(`${server.origin}/__test/scripts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        service: 'image-worker',
+        replies: [
+          { match: 'caducado', status: 503, steps: [{ json: { code: 'prism_token_expired', error: 'expired' } }] },
+          { match: 'lento', steps: [{ delay: 150 }] },
+        ],
+      }),
+    });
+    expect(await queue.json()).toEqual({ queued: 2 });
+    const failed = await generate(server.origin, { prompt: 'token caducado' });
+    expect([failed.status, await failed.json()]).toEqual([503, { code: 'prism_token_expired', error: 'expired' }]);
+    const started = Date.now();
+    const slow = await generate(server.origin, { prompt: 'algo lento' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(readPng(Buffer.from(await slow.arrayBuffer())).width).toBe(512);
+    const recorded = await (await fetch(`${server.origin}/__test/requests?service=image-worker`)).json();
+    expect(recorded.requests.map((entry: { body: { prompt: string } }) => entry.body.prompt)).toContain('algo lento');
   });
 });
 

@@ -1,6 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJsonObject, sendJson, type Route } from '../http.ts';
 import { drawPromptPicture } from './png.ts';
+import { playScript, type ScriptStep, type Scripts } from './scripting.ts';
+
+/** The service name under which tests script the image worker's replies. */
+export const IMAGE_SERVICE = 'image-worker';
 
 /** The longest description the worker draws, as the real worker announces it. */
 export const MAX_PROMPT_CHARS = 2000;
@@ -17,6 +21,8 @@ export interface ImageWorkerOptions {
   upstreamKey: string;
   /** Model asked of an OpenAI-compatible upstream. */
   upstreamModel: string;
+  /** Test-mode scripts, or null outside test mode. */
+  scripts?: Scripts | null;
   fetch?: typeof fetch;
 }
 
@@ -134,15 +140,64 @@ export function promptOf(body: Record<string, unknown>, res: ServerResponse): st
   return prompt;
 }
 
+function isJson(req: IncomingMessage): boolean {
+  const type = req.headers['content-type'] ?? '';
+  return type.split(';')[0]!.trim().toLowerCase() === 'application/json';
+}
+
+/** Waits through delays and silences; false when the caller went away meanwhile. */
+async function waitThrough(res: ServerResponse, steps: ScriptStep[]): Promise<boolean> {
+  for (const step of steps) {
+    if (res.destroyed) return false;
+    const ms = 'delay' in step ? step.delay : null;
+    await new Promise<void>((resolve) => {
+      const timer = ms === null ? null : setTimeout(done, ms);
+      function done() {
+        if (timer) clearTimeout(timer);
+        res.off('close', done);
+        resolve();
+      }
+      res.once('close', done);
+    });
+  }
+  return !res.destroyed;
+}
+
+/**
+ * Plays the reply a test queued, if any. A reply made only of delays (or a silence) with a
+ * success status holds the request and then lets the worker draw as usual, since a picture
+ * cannot be written as a script step; any other reply is played as it stands.
+ */
+async function scripted(
+  res: ServerResponse,
+  scripts: Scripts,
+  body: Record<string, unknown>,
+): Promise<'done' | 'draw' | 'none'> {
+  scripts.record(IMAGE_SERVICE, '*', '/api/image', body);
+  const reply = scripts.take(IMAGE_SERVICE, '*', JSON.stringify(body));
+  if (!reply) return 'none';
+  const onlyWaits = reply.steps.every((step) => 'delay' in step || 'hang' in step);
+  if (onlyWaits && (reply.status ?? 200) === 200 && !reply.headers) {
+    return (await waitThrough(res, reply.steps)) ? 'draw' : 'done';
+  }
+  await playScript(res, reply);
+  return 'done';
+}
+
 /**
  * The image worker, POST /api/image with { prompt }: the picture as the body, or { code, error }
  * with an HTTP status. Offline it draws a picture of its own from the prompt.
  */
-export function imageWorker(options: ImageWorkerOptions, scripted?: Route): Route {
+export function imageWorker(options: ImageWorkerOptions): Route {
   return async (req, res, ctx) => {
     if (ctx.url.pathname !== '/api/image') return false;
     if (req.method !== 'POST') throw new HttpError(405, 'Usa POST.');
-    if (scripted && (await scripted(req, res, ctx))) return true;
+    // Only JSON: a page of another site cannot send that without a preflight our CORS rules
+    // refuse, so it can never spend the upstream's quota.
+    if (!isJson(req)) {
+      failure(res, 415, 'unsupported_media_type', 'the body must be JSON (Content-Type: application/json)');
+      return true;
+    }
     let body: Record<string, unknown>;
     try {
       body = await readJsonObject(req, BODY_LIMIT);
@@ -150,6 +205,10 @@ export function imageWorker(options: ImageWorkerOptions, scripted?: Route): Rout
       if (!(error instanceof HttpError)) throw error;
       failure(res, error.status, error.status === 413 ? 'body_too_large' : 'invalid_json', error.message);
       return true;
+    }
+    if (options.scripts) {
+      const outcome = await scripted(res, options.scripts, body);
+      if (outcome === 'done') return true;
     }
     const prompt = promptOf(body, res);
     if (prompt === null) return true;

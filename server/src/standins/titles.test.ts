@@ -45,6 +45,25 @@ describe('the title service', () => {
     expect(((await reply.json()) as { error: { code: string } }).error.code).toBe('invalid_api_key');
   });
 
+  it('answers what a test scripted for the model', async () => {
+    await fetch(`${server.origin}/__test/scripts`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        service: 'titles',
+        key: 'openai/gpt-oss-20b',
+        replies: [
+          { steps: [{ title: '<think>mmm</think>Guion' }] },
+          { status: 500, steps: [{ json: { error: 'x' } }] },
+        ],
+      }),
+    });
+    const first = (await (await ask(request)).json()) as { choices: Array<{ message: { content: string } }> };
+    expect(first.choices[0]!.message.content).toBe('<think>mmm</think>Guion');
+    expect((await ask(request)).status).toBe(500);
+    expect((await ask(request)).status).toBe(200);
+  });
+
   it.each([
     ['no messages', { model: 'm' }],
     ['a streamed request', { ...request, stream: true }],

@@ -1,6 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { HttpError, readJsonObject, sendJson, type Route } from '../http.ts';
+import { playIfScripted, type Scripts, type StepExpander } from './scripting.ts';
+
+/** The service name under which tests script the title service's replies (keyed by model). */
+export const TITLES_SERVICE = 'titles';
 
 /** Where the interface expects the title service by default (an OpenAI-compatible endpoint). */
 export const TITLES_PATH = '/openai/v1/chat/completions';
@@ -9,7 +13,24 @@ const BODY_LIMIT = 2 * 1024 * 1024;
 export interface TitleServiceOptions {
   /** The bearer key callers must present. */
   key: string;
+  /** Test-mode scripts, or null outside test mode. */
+  scripts?: Scripts | null;
 }
+
+function completion(model: string, content: string) {
+  return {
+    id: `chatcmpl-local-${Date.now().toString(36)}`,
+    object: 'chat.completion',
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+  };
+}
+
+/** `{ title: "…" }` in a script is a complete reply whose message says exactly that. */
+const titleSteps: StepExpander = (step) =>
+  typeof step.title === 'string' ? [{ json: completion('script', step.title) }] : null;
 
 function apiError(res: ServerResponse, status: number, message: string, code: string): void {
   sendJson(res, status, { error: { message, type: 'invalid_request_error', code } });
@@ -76,7 +97,8 @@ function contentText(content: unknown): string {
  * The title service: OpenAI-compatible chat completions (complete replies only) that checks the
  * bearer key and answers a short title written from the conversation's first user line.
  */
-export function titleService(options: TitleServiceOptions, scripted?: Route): Route {
+export function titleService(options: TitleServiceOptions): Route {
+  options.scripts?.defineService(TITLES_SERVICE, titleSteps);
   return async (req, res, ctx) => {
     if (ctx.url.pathname !== TITLES_PATH) return false;
     if (req.method !== 'POST') throw new HttpError(405, 'Usa POST.');
@@ -86,7 +108,6 @@ export function titleService(options: TitleServiceOptions, scripted?: Route): Ro
       apiError(res, 401, 'Invalid API Key', 'invalid_api_key');
       return true;
     }
-    if (scripted && (await scripted(req, res, ctx))) return true;
     let body: Record<string, unknown>;
     try {
       body = await readJsonObject(req, BODY_LIMIT);
@@ -95,6 +116,9 @@ export function titleService(options: TitleServiceOptions, scripted?: Route): Ro
       apiError(res, error.status, error.message, error.status === 413 ? 'request_too_large' : 'invalid_json');
       return true;
     }
+    const model = typeof body.model === 'string' ? body.model : '';
+    if (await playIfScripted(options.scripts ?? null, TITLES_SERVICE, model || '*', TITLES_PATH, body, res))
+      return true;
     if (!Array.isArray(body.messages) || body.messages.length === 0) {
       apiError(res, 400, "'messages' must be a non-empty array", 'invalid_messages');
       return true;
@@ -107,14 +131,7 @@ export function titleService(options: TitleServiceOptions, scripted?: Route): Ro
       .reverse()
       .find((message) => message && typeof message === 'object' && (message as { role?: unknown }).role === 'user');
     const title = offlineTitle(contentText((lastUser as { content?: unknown } | undefined)?.content));
-    sendJson(res, 200, {
-      id: `chatcmpl-local-${Date.now().toString(36)}`,
-      object: 'chat.completion',
-      created: Math.floor(Date.now() / 1000),
-      model: typeof body.model === 'string' ? body.model : 'local-titles',
-      choices: [{ index: 0, message: { role: 'assistant', content: title }, finish_reason: 'stop' }],
-      usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
-    });
+    sendJson(res, 200, completion(model || 'local-titles', title));
     return true;
   };
 }
