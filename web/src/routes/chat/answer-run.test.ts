@@ -43,6 +43,18 @@ describe('sending', () => {
     expect(anonymous.ask).not.toHaveBeenCalled();
   });
 
+  it('a second send right after the first one adds nothing', async () => {
+    const h = createHarness();
+    h.mount();
+    h.controller.prompt = 'Uno';
+    void h.controller.send([]);
+    h.controller.prompt = 'Dos';
+    void h.controller.send([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.active!.messages.map((item) => item.content)).toEqual(['Uno', '']);
+    expect(h.controller.prompt).toBe('Dos');
+  });
+
   it('streams the answer into a new chat titled after the first message, then titles it', async () => {
     const h = createHarness();
     h.mount();

@@ -198,9 +198,11 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
         .reverse()
         .find((message) => message.role === 'user')?.content ?? '';
 
+    // The run counts as current before the screen catches up, so a second press of Enter in
+    // the meantime cannot start another one.
+    const handle = host.beginRun('', conversationId);
     await host.tick();
     host.scrollToEnd();
-    const handle = host.beginRun('', conversationId);
     const current = () => host.currentRun === handle;
     const setStatus = (text: string) => {
       if (current()) host.status = text;
