@@ -1,8 +1,14 @@
 /**
- * The parts of a public link that need no document store: its token, its address and the date
- * shown with it.
+ * Public read-only links. Publishing writes a frozen copy of a conversation to the "shared"
+ * collection under a random token, replacing any copy there; withdrawing deletes it; anyone may
+ * read it by its token. Also the link's address and the date shown with it.
  */
 import { publicWebOrigin } from '../config';
+import { normalizedLabel } from '../models/catalogue';
+import { readConversation, type Conversation, type Message, type ShareMarker } from '../records';
+import { serializeMessages, trimToSize } from './conversations';
+import { documents } from './index';
+import type { DocumentStore } from './store';
 
 type RandomSource = Pick<Crypto, 'getRandomValues'>;
 
@@ -62,4 +68,97 @@ export function shareDate(ms: number | null | undefined): string {
   const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return '';
   return `${date.getDate()} de ${MONTHS[date.getMonth()]} de ${date.getFullYear()}`;
+}
+
+/** The frozen copy behind a link, one document of "shared" whose id is the token. */
+export interface SharedChat {
+  token: string;
+  ownerUid: string;
+  chatId: string;
+  title: string;
+  model: string;
+  messages: Message[];
+  sharedAt: number;
+}
+
+export const SHARED_COLLECTION = 'shared';
+
+export interface ShareDependencies {
+  store: DocumentStore;
+  now: () => number;
+  random: RandomSource;
+}
+
+function dependencies(overrides: Partial<ShareDependencies>): ShareDependencies {
+  return {
+    store: overrides.store ?? documents(),
+    now: overrides.now ?? Date.now,
+    random: overrides.random ?? globalThis.crypto,
+  };
+}
+
+function checkedToken(token: string): string {
+  if (!isShareToken(token)) throw new Error('El enlace no es válido.');
+  return token;
+}
+
+/**
+ * Writes the shared copy of a conversation under its existing token, or a new one, and resolves
+ * to the marker to keep on the conversation. The marker counts the messages as they are on the
+ * machine, before any trimming of the copy. Fails with the store's error.
+ */
+export async function publishShare(
+  userId: string,
+  conversation: Conversation,
+  token?: string,
+  overrides: Partial<ShareDependencies> = {},
+): Promise<ShareMarker> {
+  const deps = dependencies(overrides);
+  const key = token ? checkedToken(token) : newShareToken(deps.random);
+  const sharedAt = deps.now();
+  const copy = trimToSize({
+    token: key,
+    ownerUid: userId,
+    chatId: conversation.id,
+    title: conversation.title,
+    model: conversation.model,
+    messages: serializeMessages(conversation.messages),
+    sharedAt,
+  });
+  await deps.store.set([SHARED_COLLECTION, key], copy);
+  return { token: key, sharedAt, messages: conversation.messages.length };
+}
+
+/** Deletes a link's shared copy. Fails with the store's error. */
+export async function withdrawShare(token: string, overrides: Partial<ShareDependencies> = {}): Promise<void> {
+  await dependencies(overrides).store.remove([SHARED_COLLECTION, checkedToken(token)]);
+}
+
+/**
+ * The shared copy of a token, or null when there is none, the token cannot be one, or reading
+ * fails for any reason. Fields of the wrong type read as their defaults; messages that cannot be
+ * shown are left out, since the copy is outside input like any document.
+ */
+export async function readShare(token: string, overrides: Partial<ShareDependencies> = {}): Promise<SharedChat | null> {
+  if (!isShareToken(token)) return null;
+  let data: Record<string, unknown> | null;
+  try {
+    data = await dependencies(overrides).store.get([SHARED_COLLECTION, token]);
+  } catch {
+    return null;
+  }
+  if (!data) return null;
+  const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+  const messages = Array.isArray(data.messages)
+    ? (readConversation({ id: token, messages: data.messages })?.messages ?? [])
+    : [];
+  return {
+    token: text(data.token, token),
+    ownerUid: text(data.ownerUid, ''),
+    chatId: text(data.chatId, ''),
+    title: text(data.title, 'Chat compartido'),
+    model: normalizedLabel(data.model),
+    messages,
+    sharedAt: typeof data.sharedAt === 'number' && Number.isFinite(data.sharedAt) ? data.sharedAt : 0,
+  };
 }
