@@ -1,0 +1,118 @@
+/**
+ * Answers every request of the private scheme from the built interface. Paths are decoded and
+ * normalised before any file is touched, and a path that could name anything outside the web
+ * root is refused; a route without an extension falls back to the single page.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { WEB_ROOT } from './constants.js';
+import { errorPageHtml } from './error-page.js';
+
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.avif': 'image/avif',
+  '.css': 'text/css; charset=utf-8',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.gif': 'image/gif',
+  '.html': 'text/html; charset=utf-8',
+  '.ico': 'image/vnd.microsoft.icon',
+  '.jpeg': 'image/jpeg',
+  '.jpg': 'image/jpeg',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.otf': 'font/otf',
+  '.pdf': 'application/pdf',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.wav': 'audio/wav',
+  '.webm': 'video/webm',
+  '.webmanifest': 'application/manifest+json',
+  '.webp': 'image/webp',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+const IMMUTABLE_CACHE = 'public, max-age=31536000, immutable';
+
+export function mimeType(filePath: string): string {
+  return MIME_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The file a request path names inside `webRoot`, or null when the path is refused: a colon or
+ * backslash in any spelling (drive letters, streams such as `::$DATA`, UNC and Windows
+ * separators), a NUL byte, or an escape that does not decode as UTF-8. Dot segments collapse
+ * against the root, so ".." never climbs above it.
+ */
+export function resolveInsideWebRoot(pathname: string, webRoot: string = WEB_ROOT): string | null {
+  if (pathname.includes(':') || pathname.includes('\\')) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  // Checked again after decoding: on Windows "%5C" and "%3A" would become separators and drives.
+  if (/[:\\\0]/.test(decoded)) return null;
+  const root = path.resolve(webRoot);
+  const normalised = path.posix.resolve('/', decoded);
+  const resolved = path.resolve(root, `.${normalised}`);
+  if (resolved !== root && !resolved.startsWith(root + path.sep)) return null;
+  return resolved;
+}
+
+/** The whole file, or null when it cannot be read (missing, a directory, no access). */
+export async function readOrNull(filePath: string): Promise<Buffer | null> {
+  try {
+    return await readFile(filePath);
+  } catch {
+    return null;
+  }
+}
+
+export function fileResponse(filePath: string, body: Uint8Array): Response {
+  const immutable = path.dirname(filePath).split(path.sep).includes('immutable');
+  return new Response(body as Uint8Array<ArrayBuffer>, {
+    status: 200,
+    headers: {
+      'content-type': mimeType(filePath),
+      'cache-control': immutable ? IMMUTABLE_CACHE : 'no-cache',
+    },
+  });
+}
+
+export function notFound(): Response {
+  return new Response('No encontrado', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+}
+
+/** The path part of a URL exactly as written (still encoded, dot segments kept). */
+export function rawPathOf(url: string): string {
+  const match = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(url);
+  const rawPath = match?.[1] ?? '';
+  return rawPath === '' ? '/' : rawPath;
+}
+
+export async function serveWebBuild(request: Request, webRoot: string = WEB_ROOT): Promise<Response> {
+  const requested = rawPathOf(request.url);
+  const resolved = resolveInsideWebRoot(requested, webRoot);
+  if (resolved === null) return notFound();
+  const endsWithSlash = requested.endsWith('/');
+  const candidate = endsWithSlash ? path.join(resolved, 'index.html') : resolved;
+  const body = await readOrNull(candidate);
+  if (body) return fileResponse(candidate, body);
+  const lastSegment = requested.slice(requested.lastIndexOf('/') + 1);
+  if (!endsWithSlash && path.posix.extname(lastSegment) !== '') return notFound();
+  const index = path.join(path.resolve(webRoot), 'index.html');
+  const page = await readOrNull(index);
+  if (page) return fileResponse(index, page);
+  return new Response(errorPageHtml(`No existe ${index}`), {
+    status: 503,
+    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+  });
+}

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { apiUrlPatterns, brokerSettings, devServerUrl, startUrl } from './settings.js';
+
+describe('development server', () => {
+  it.each([
+    [[], {}, null, 'app://varnex/chat'],
+    [['--dev-server=http://localhost:5173'], {}, 'http://localhost:5173', 'http://localhost:5173/chat'],
+    [['--dev-server=http://localhost:5173///'], {}, 'http://localhost:5173', 'http://localhost:5173/chat'],
+    [['--dev-server=HTTPS://dev.example:8443/'], {}, 'HTTPS://dev.example:8443', 'HTTPS://dev.example:8443/chat'],
+    [[], { VARNEX_DEV_SERVER_URL: 'http://127.0.0.1:5173/' }, 'http://127.0.0.1:5173', 'http://127.0.0.1:5173/chat'],
+    [
+      ['--dev-server=ftp://files.example'],
+      { VARNEX_DEV_SERVER_URL: 'http://localhost:5173' },
+      null,
+      'app://varnex/chat',
+    ],
+    [['--dev-server='], { VARNEX_DEV_SERVER_URL: 'http://localhost:5173' }, null, 'app://varnex/chat'],
+    [['--dev-server=http://a:1', '--dev-server=http://b:2'], {}, 'http://a:1', 'http://a:1/chat'],
+    [[], { VARNEX_DEV_SERVER_URL: 'localhost:5173' }, null, 'app://varnex/chat'],
+    [[], { VARNEX_DEV_SERVER_URL: 'http://' }, null, 'app://varnex/chat'],
+  ])('argv %j env %j → %s', (argv, env, devServer, start) => {
+    const value = devServerUrl(argv, env);
+    expect(value).toBe(devServer);
+    expect(startUrl(value)).toBe(start);
+  });
+});
+
+describe('model-service URL patterns', () => {
+  it('builds a sub-domain pattern and a host pattern, and reports values that are not host names', () => {
+    expect(
+      apiUrlPatterns({ VARNEX_MODEL_WORKERS_DOMAIN: 'varnex.workers.dev', VARNEX_NIM_PROXY_HOST: 'NIM.varnex.ai' }),
+    ).toEqual({ patterns: ['https://*.varnex.workers.dev/*', 'https://nim.varnex.ai/*'], problems: [] });
+    expect(apiUrlPatterns({})).toEqual({ patterns: [], problems: [] });
+    const bad = apiUrlPatterns({ VARNEX_MODEL_WORKERS_DOMAIN: '*', VARNEX_NIM_PROXY_HOST: 'https://nim.example/x' });
+    expect(bad.patterns).toEqual([]);
+    expect(bad.problems).toHaveLength(2);
+  });
+});
+
+describe('sign-in page settings', () => {
+  it('defaults to the public CDN without an emulator', () => {
+    expect(brokerSettings({}).settings).toEqual({
+      sdkBaseUrl: 'https://www.gstatic.com/firebasejs',
+      sdkVersion: '12.17.1',
+      authEmulatorUrl: null,
+    });
+  });
+
+  it('takes a local SDK and an emulator origin, and refuses values that could not be written safely', () => {
+    expect(
+      brokerSettings({
+        VARNEX_FIREBASE_CDN_URL: 'http://127.0.0.1:8787/firebasejs/',
+        VARNEX_FIREBASE_SDK_VERSION: '12.19.0',
+        VARNEX_AUTH_EMULATOR_URL: 'http://127.0.0.1:8787/',
+      }),
+    ).toEqual({
+      settings: {
+        sdkBaseUrl: 'http://127.0.0.1:8787/firebasejs',
+        sdkVersion: '12.19.0',
+        authEmulatorUrl: 'http://127.0.0.1:8787',
+      },
+      problems: [],
+    });
+    const bad = brokerSettings({
+      VARNEX_FIREBASE_CDN_URL: 'javascript:alert(1)',
+      VARNEX_FIREBASE_SDK_VERSION: '12.19.0"></script>',
+      VARNEX_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099/path',
+    });
+    expect(bad.settings).toEqual(brokerSettings({}).settings);
+    expect(bad.problems).toHaveLength(3);
+    expect(brokerSettings({ VARNEX_AUTH_EMULATOR_URL: 'off' }).settings.authEmulatorUrl).toBeNull();
+  });
+});

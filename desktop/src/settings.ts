@@ -1,0 +1,95 @@
+/**
+ * Settings the host reads at start: an optional development server for the interface, the hosts
+ * of the model services whose responses get the app's cross-origin headers, and where the Google
+ * sign-in page loads the authentication SDK from (and whether it talks to an emulator).
+ */
+import { FIREBASE_CDN_URL, SDK_VERSION, type BrokerSettings } from './google-auth.js';
+import { APP_ORIGIN, START_PATH } from './constants.js';
+
+type Env = Record<string, string | undefined>;
+
+const DEV_SERVER_ARG = '--dev-server=';
+
+/**
+ * The development server's base URL, or null. A `--dev-server=` argument wins over
+ * `VARNEX_DEV_SERVER_URL`, even when it is empty or not an HTTP address (that turns it off).
+ */
+export function devServerUrl(argv: readonly string[] = process.argv, env: Env = process.env): string | null {
+  const arg = argv.find((value) => value.startsWith(DEV_SERVER_ARG));
+  const raw = arg !== undefined ? arg.slice(DEV_SERVER_ARG.length) : env.VARNEX_DEV_SERVER_URL;
+  if (!raw || !/^https?:\/\//i.test(raw)) return null;
+  const value = raw.replace(/\/+$/, '');
+  return parsesAsHttp(value) ? value : null;
+}
+
+/** The first URL the window loads after the splash. */
+export function startUrl(devServer: string | null): string {
+  return `${devServer ?? APP_ORIGIN}${START_PATH}`;
+}
+
+function parsesAsHttp(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/**
+ * URL patterns of the model services: every sub-domain of the workers' domain
+ * (`VARNEX_MODEL_WORKERS_DOMAIN`) and the NIM proxy's host (`VARNEX_NIM_PROXY_HOST`), HTTPS with
+ * any path. A value that is not a plain host name is left out and reported.
+ */
+export function apiUrlPatterns(env: Env = process.env): { patterns: string[]; problems: string[] } {
+  const patterns: string[] = [];
+  const problems: string[] = [];
+  const workers = env.VARNEX_MODEL_WORKERS_DOMAIN?.trim();
+  const nim = env.VARNEX_NIM_PROXY_HOST?.trim();
+  if (workers) {
+    if (HOST_NAME.test(workers)) patterns.push(`https://*.${workers.toLowerCase()}/*`);
+    else problems.push(`VARNEX_MODEL_WORKERS_DOMAIN no es un nombre de dominio: "${workers}"`);
+  }
+  if (nim) {
+    if (HOST_NAME.test(nim)) patterns.push(`https://${nim.toLowerCase()}/*`);
+    else problems.push(`VARNEX_NIM_PROXY_HOST no es un nombre de host: "${nim}"`);
+  }
+  return { patterns, problems };
+}
+
+/** Where the sign-in page gets the SDK, and the authentication emulator it uses, if any. */
+export function brokerSettings(env: Env = process.env): { settings: BrokerSettings; problems: string[] } {
+  const problems: string[] = [];
+  const base = env.VARNEX_FIREBASE_CDN_URL?.trim();
+  const version = env.VARNEX_FIREBASE_SDK_VERSION?.trim();
+  const emulator = env.VARNEX_AUTH_EMULATOR_URL?.trim();
+  const settings: BrokerSettings = { sdkBaseUrl: FIREBASE_CDN_URL, sdkVersion: SDK_VERSION, authEmulatorUrl: null };
+  if (base) {
+    if (parsesAsHttp(base)) settings.sdkBaseUrl = base.replace(/\/+$/, '');
+    else problems.push(`VARNEX_FIREBASE_CDN_URL no es una dirección http(s): "${base}"`);
+  }
+  if (version) {
+    if (/^\d+\.\d+\.\d+$/.test(version)) settings.sdkVersion = version;
+    else problems.push(`VARNEX_FIREBASE_SDK_VERSION no es una versión: "${version}"`);
+  }
+  if (emulator && emulator !== 'off') {
+    const origin = emulatorOrigin(emulator);
+    if (origin) settings.authEmulatorUrl = origin;
+    else problems.push(`VARNEX_AUTH_EMULATOR_URL no es un origen http(s): "${emulator}"`);
+  }
+  return { settings, problems };
+}
+
+/** An emulator is addressed by origin only: scheme, host and port. */
+function emulatorOrigin(value: string): string | null {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    if (url.username || url.password || url.search || url.hash || url.pathname !== '/') return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,118 @@
+/**
+ * The one application window: its options, the hooks that keep it on the app's origin, the
+ * splash-then-interface start, and bringing it to the front after sign-in.
+ */
+import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
+import { INTRO_MS, PRELOAD_FILE, SPLASH_FILE, WINDOW_BACKGROUND } from './constants.js';
+import { errorScreenUrl } from './error-page.js';
+import { consoleEcho, externalUrl, isAllowedNavigation, loadFailureDetail } from './policy.js';
+
+export interface WindowDeps {
+  devServer: string | null;
+  startUrl: string;
+  icon: string;
+  openExternal(url: string): Promise<void>;
+  /** Where page errors are echoed; the host's standard error. */
+  logError?: (line: string) => void;
+}
+
+/** Window options. The page is sandboxed and isolated; only the bridge script reaches it. */
+export function windowOptions(icon: string): BrowserWindowConstructorOptions {
+  return {
+    width: 1440,
+    height: 920,
+    minWidth: 1024,
+    minHeight: 700,
+    backgroundColor: WINDOW_BACKGROUND,
+    icon,
+    autoHideMenuBar: true,
+    webPreferences: {
+      preload: PRELOAD_FILE,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      experimentalFeatures: false,
+      navigateOnDragDrop: false,
+    },
+  };
+}
+
+/** The parts of a window the host drives. */
+export type HostWindow = Pick<
+  BrowserWindow,
+  'loadFile' | 'loadURL' | 'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus'
+> & {
+  webContents: Pick<BrowserWindow['webContents'], 'setWindowOpenHandler' | 'on'>;
+};
+
+function openOutside(url: string, deps: WindowDeps): void {
+  const target = externalUrl(url);
+  if (!target) return;
+  deps.openExternal(target).catch((error: unknown) => {
+    (deps.logError ?? console.error)(`[varnex] no se pudo abrir ${target}: ${messageOf(error)}`);
+  });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Shows the failure screen in the window. */
+export function loadErrorScreen(win: HostWindow, url: string, detail: string): void {
+  if (win.isDestroyed()) return;
+  win.loadURL(errorScreenUrl(url, detail)).catch(() => {
+    // The failure screen is the last resort; there is nothing left to show.
+  });
+}
+
+/** Installs the page hooks: new windows, navigation, webviews, console echo and load failures. */
+export function attachWindowPolicy(win: HostWindow, deps: WindowDeps): void {
+  const log = deps.logError ?? ((line: string) => console.error(line));
+  const contents = win.webContents;
+  contents.setWindowOpenHandler(({ url }) => {
+    openOutside(url, deps);
+    return { action: 'deny' };
+  });
+  contents.on('will-navigate', (event) => {
+    if (isAllowedNavigation(event.url, deps.devServer)) return;
+    event.preventDefault();
+    openOutside(event.url, deps);
+  });
+  contents.on('will-attach-webview', (event) => event.preventDefault());
+  contents.on('console-message', (details) => {
+    const line = consoleEcho(details.level, details.message);
+    if (line) log(line);
+  });
+  contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+    const detail = loadFailureDetail({ errorCode, errorDescription, validatedURL, isMainFrame });
+    if (detail !== null) loadErrorScreen(win, validatedURL, detail);
+  });
+}
+
+/** Splash at once; the interface after the intro, unless the window is gone by then. */
+export function startWindow(win: HostWindow, startUrl: string, introMs: number = INTRO_MS): void {
+  win.loadFile(SPLASH_FILE).catch(() => {
+    // A missing splash only shortens the intro; the interface still loads below.
+  });
+  setTimeout(() => {
+    if (win.isDestroyed()) return;
+    win.loadURL(startUrl).catch((error: unknown) => {
+      if (!win.isDestroyed()) loadErrorScreen(win, startUrl, messageOf(error));
+    });
+  }, introMs);
+}
+
+/** Brings the window to the front: restored, shown and focused. */
+export function focusWindow(
+  win: Pick<HostWindow, 'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus'> | null,
+): void {
+  if (!win || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
