@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLocalStore } from './local-store';
+import type { DocumentStoreError, StoredDocument } from './store';
+
+/** A streamed response whose body the test writes, ends or breaks. */
+function stream() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => (controller = c) });
+  const encoder = new TextEncoder();
+  return {
+    response: new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } }),
+    snapshot: (documents: StoredDocument[]) =>
+      controller.enqueue(encoder.encode(`data: ${JSON.stringify({ documents })}\n\n`)),
+    end: () => controller.close(),
+    fail: () => controller.error(new Error('connection reset')),
+  };
+}
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+type Answer = Response | Error;
+
+function setup(answers: Answer[], tokens: Array<string | null> = ['token-1']) {
+  const calls: Array<{ url: string; init: RequestInit }> = [];
+  const fetch = vi.fn(async (url: string | URL | Request, init: RequestInit = {}) => {
+    calls.push({ url: String(url), init });
+    const answer = answers.shift();
+    if (!answer) throw new Error('no answer left');
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  let tokenIndex = 0;
+  const getToken = vi.fn(async () => tokens[Math.min(tokenIndex++, tokens.length - 1)] ?? null);
+  const store = createLocalStore({ baseUrl: 'http://docs.test/', getToken, fetch });
+  const lists: string[][] = [];
+  const errors: DocumentStoreError[] = [];
+  const listen = () =>
+    store.listen(
+      ['users', 'u1', 'conversations'],
+      (documents) => lists.push(documents.map((item) => item.id)),
+      (error) => errors.push(error),
+    );
+  return { store, calls, fetch, lists, errors, listen };
+}
+
+const authOf = (init: RequestInit) => (init.headers as Record<string, string>).authorization;
+
+describe('requests', () => {
+  it('sends the token, encodes each segment, and reads a missing document as null', async () => {
+    const { store, calls } = setup(
+      [json(200, { data: null }), json(200, { data: { a: 1 } }), json(200, { ok: true })],
+      ['token-1', null],
+    );
+    expect(await store.get(['shared', 'tok én'])).toBeNull();
+    expect(calls[0]!.url).toBe('http://docs.test/documents/shared/tok%20%C3%A9n');
+    expect(authOf(calls[0]!.init)).toBe('Bearer token-1');
+    expect(await store.get(['shared', 'x'])).toEqual({ a: 1 });
+    expect(authOf(calls[1]!.init)).toBeUndefined();
+    await store.merge(['profiles', 'u1'], { display_name: 'Ana' });
+    expect(calls[2]!.init).toMatchObject({ method: 'PATCH', body: '{"display_name":"Ana"}' });
+  });
+
+  it.each<[string, Answer, string]>([
+    ['a refusal', json(403, { error: 'No tienes permiso.', code: 'permission-denied' }), 'permission-denied'],
+    ['a document too large', json(413, { error: 'Demasiado grande.', code: 'too-large' }), 'too-large'],
+    ['a bad request without a body', new Response('', { status: 400 }), 'invalid-argument'],
+    ['a server failure', new Response('oops', { status: 502 }), 'unavailable'],
+    ['no connection', new TypeError('Failed to fetch'), 'unavailable'],
+  ])('fails on %s with the code %s', async (_case, answer, code) => {
+    const { store } = setup([answer]);
+    await expect(store.set(['users', 'u1', 'conversations', 'c'], { a: 1 })).rejects.toMatchObject({
+      name: 'DocumentStoreError',
+      code,
+      message: expect.any(String),
+    });
+  });
+
+  it('refuses a malformed path or body without sending anything', async () => {
+    const { store, fetch } = setup([]);
+    await expect(store.set(['users', 'u1', 'conversations', 'a/b'], {})).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(store.get(['users', 'u1'].concat(['']))).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(store.set(['shared', 'x'], null as unknown as Record<string, unknown>)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(() => store.listen(['users', 'u1'], () => {})).toThrow(/colección/);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('listening', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reconnects with a fresh token when the stream ends or breaks, without reporting an error', async () => {
+    const [first, second, third] = [stream(), stream(), stream()];
+    const { calls, lists, errors, listen } = setup(
+      [first.response, second.response, third.response],
+      ['token-1', 'token-2', 'token-3'],
+    );
+    const stop = listen();
+    await vi.advanceTimersByTimeAsync(0);
+    first.snapshot([{ id: 'a', data: {} }]);
+    first.end();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(2);
+    expect(authOf(calls[1]!.init)).toBe('Bearer token-2');
+
+    second.snapshot([
+      { id: 'a', data: {} },
+      { id: 'b', data: {} },
+    ]);
+    second.fail();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toHaveLength(3);
+    third.snapshot([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists).toEqual([['a'], ['a', 'b'], []]);
+    expect(errors).toEqual([]);
+    stop();
+  });
+
+  it('reports an unreachable service once and keeps trying, waiting longer each time', async () => {
+    const late = stream();
+    const { calls, lists, errors, listen } = setup([
+      new TypeError('Failed to fetch'),
+      new TypeError('Failed to fetch'),
+      new Response('', { status: 503 }),
+      late.response,
+    ]);
+    const stop = listen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors.map((error) => error.code)).toEqual(['unavailable']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(calls).toHaveLength(4);
+    late.snapshot([{ id: 'a', data: {} }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists).toEqual([['a']]);
+    expect(errors).toHaveLength(1);
+    stop();
+  });
+
+  it('gives up on a refusal after reporting it once', async () => {
+    const { fetch, lists, errors, listen } = setup([json(403, { error: 'No.', code: 'permission-denied' })]);
+    listen();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(errors.map((error) => error.code)).toEqual(['permission-denied']);
+    expect(lists).toEqual([]);
+  });
+
+  it('stops for good: the open stream is aborted and a waiting retry never runs', async () => {
+    const open = stream();
+    const { calls, listen } = setup([open.response, new TypeError('Failed to fetch')]);
+    const stop = listen();
+    await vi.advanceTimersByTimeAsync(0);
+    stop();
+    expect(calls[0]!.init.signal!.aborted).toBe(true);
+
+    const waiting = setup([new TypeError('Failed to fetch'), stream().response]);
+    const stopWaiting = waiting.listen();
+    await vi.advanceTimersByTimeAsync(0);
+    stopWaiting();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(waiting.calls).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
