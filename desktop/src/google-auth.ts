@@ -240,7 +240,11 @@ function readLimitedBody(req: IncomingMessage, res: ServerResponse, onBody: (bod
     req.removeAllListeners('end');
     req.pause();
     if (!res.headersSent) {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.writeHead(400, {
+        'content-type': 'text/plain; charset=utf-8',
+        'content-length': Buffer.byteLength('Peticion invalida'),
+        connection: 'close',
+      });
       res.end('Peticion invalida');
     }
     req.socket.destroy();
