@@ -1,0 +1,50 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch } from './browser';
+import { answers, createUser, CREST_ID, marker, script, sendMessage, signedInPage, userMessages } from './chat-support';
+
+const idle = (page: Page) => page.locator('#send-message-button').waitFor();
+const reply = (match: string, text: string) => ({ match, steps: [{ content: text }, { done: true }] });
+const chatId = (page: Page) => new URL(page.url()).pathname.split('/').pop()!;
+
+describe('the cloud list across windows', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('brings what one signed-in window writes to the other window of the same user while it stays open', async () => {
+    const first = marker('nube-uno');
+    const second = marker('nube-dos');
+    await script(CREST_ID, [reply(first, 'Primera respuesta.'), reply(second, 'Segunda respuesta.')]);
+    const user = await createUser();
+    const writer = await signedInPage(browser, { user });
+    const reader = await signedInPage(browser, { user });
+
+    await sendMessage(writer.page, `${first} escrito en la primera ventana`);
+    await expect.poll(() => answers(writer.page).last().textContent()).toContain('Primera respuesta.');
+    await idle(writer.page);
+    const id = chatId(writer.page);
+
+    // The other window never reloads: the chat reaches its list through its live listener.
+    const row = reader.page.locator(`aside [data-chat-id="${id}"]`);
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
+    await row.getByRole('button').first().click();
+    await expect.poll(() => chatId(reader.page)).toBe(id);
+    await expect.poll(() => userMessages(reader.page).first().textContent()).toContain(first);
+
+    // A later change to the chat open in both windows replaces the older copy on screen.
+    await sendMessage(writer.page, `${second} y una segunda vez`);
+    await expect.poll(() => answers(writer.page).last().textContent()).toContain('Segunda respuesta.');
+    await expect.poll(() => userMessages(reader.page).count(), { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => answers(reader.page).last().textContent()).toContain('Segunda respuesta.');
+
+    expect(writer.errors).toEqual([]);
+    expect(reader.errors).toEqual([]);
+    await writer.context.close();
+    await reader.context.close();
+  });
+});
