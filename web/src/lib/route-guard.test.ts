@@ -19,7 +19,9 @@ describe('classifyPath', () => {
     ['/chat', 'guarded'],
     ['/chat/chat-1', 'guarded'],
     ['/code', 'guarded'],
-    ['/terms', 'guarded'],
+    ['/terms', 'public'],
+    ['/privacy', 'public'],
+    ['/terms/x', 'guarded'],
   ])('%s is %s', (path, kind) => {
     expect(classifyPath(path)).toBe(kind);
   });

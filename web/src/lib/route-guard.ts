@@ -8,12 +8,15 @@ export type PathKind = 'root' | 'welcome' | 'account' | 'public' | 'guarded';
 
 const ACCOUNT_PREFIXES = ['/login', '/register', '/forgot-password'];
 const PUBLIC_PREFIXES = ['/docs', '/s'];
+/** The legal pages linked from the account screens: a visitor must be able to read what they accept. */
+const LEGAL_PAGES = ['/terms', '/privacy'];
 
 export function classifyPath(path: string): PathKind {
   if (path === '/') return 'root';
   if (path === '/welcome') return 'welcome';
   if (ACCOUNT_PREFIXES.some((prefix) => path.startsWith(prefix))) return 'account';
   if (PUBLIC_PREFIXES.some((prefix) => path.startsWith(prefix))) return 'public';
+  if (LEGAL_PAGES.includes(path)) return 'public';
   return 'guarded';
 }
 
