@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../app.ts';
 import { rawRequest, startTestServer } from '../test-support.ts';
-import { emulatorVerifier, type TokenVerifier } from './identity.ts';
+import { emulatorVerifier, VerifierUnavailable, type TokenVerifier } from './identity.ts';
 import { documentService, MAX_DOCUMENT_BYTES } from './service.ts';
 import { startAccountsEmulator, TEST_PROJECT, type AccountsEmulator, type TestAccount } from './test-accounts.ts';
 import { openListener } from './test-listen.ts';
@@ -218,6 +218,19 @@ describe('documents', () => {
     expect(reply.status).toBe(status);
     expect(reply.json.error).toEqual(expect.any(String));
     expect(await read('users/{alice}/conversations/c1')).toEqual(original);
+  });
+
+  it('answers 503 when the authentication service cannot say who is calling', async () => {
+    const down = await hostService(async () => {
+      throw new VerifierUnavailable('El servicio de cuentas no responde.');
+    });
+    try {
+      const reply = await fetch(`${down.origin}/documents/shared/tok`, { headers: { authorization: 'Bearer t' } });
+      expect(reply.status).toBe(503);
+      expect(await reply.json()).toEqual({ error: 'El servicio de cuentas no responde.', code: 'unavailable' });
+    } finally {
+      await down.close();
+    }
   });
 
   it('keeps every document across a restart', async () => {
