@@ -11,6 +11,14 @@ export interface SseDecoder {
   end(): void;
 }
 
+const LINE_FEED = 10;
+const SPACE = 32;
+const TAB = 9;
+
+function isBlank(code: number): boolean {
+  return code === SPACE || code === TAB || code === LINE_FEED || code === 13;
+}
+
 export function createSseDecoder(onData: (payload: string) => void): SseDecoder {
   // The open event, as the pieces it arrived in; joined only once it is complete.
   let pending: string[] = [];
@@ -19,17 +27,30 @@ export function createSseDecoder(onData: (payload: string) => void): SseDecoder 
   // A carriage return at the very end of a chunk, waiting to see whether a line feed follows.
   let carriedReturn = false;
 
-  const finishEvent = (event: string) => {
-    let start = 0;
-    while (start < event.length) {
-      let stop = event.indexOf('\n', start);
-      if (stop === -1) stop = event.length;
-      if (event.startsWith('data:', start)) {
-        const payload = event.slice(start + 5, stop).trim();
-        if (payload !== '' && payload !== '[DONE]') onData(payload);
+  /** Hands on the `data:` payloads of the event held in text[start, end). */
+  const finishEvent = (text: string, start: number, end: number) => {
+    while (start < end) {
+      let stop = text.indexOf('\n', start);
+      if (stop === -1 || stop > end) stop = end;
+      if (text.startsWith('data:', start)) {
+        let from = start + 5;
+        let to = stop;
+        while (from < to && isBlank(text.charCodeAt(from))) from++;
+        while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
+        if (from < to) {
+          const payload = text.slice(from, to);
+          if (payload !== '[DONE]') onData(payload);
+        }
       }
       start = stop + 1;
     }
+  };
+
+  const finishPending = (tail: string) => {
+    pending.push(tail);
+    const event = pending.join('');
+    pending = [];
+    finishEvent(event, 0, event.length);
   };
 
   return {
@@ -43,27 +64,20 @@ export function createSseDecoder(onData: (payload: string) => void): SseDecoder 
       if (text === '') return;
 
       let from = 0;
-      if (endsWithBreak && text.startsWith('\n')) {
-        finishEvent(pending.join(''));
-        pending = [];
+      if (endsWithBreak && text.charCodeAt(0) === LINE_FEED) {
+        finishPending('');
         from = 1;
       }
       for (;;) {
         const blank = text.indexOf('\n\n', from);
         if (blank === -1) break;
-        const tail = text.slice(from, blank + 1);
-        if (pending.length > 0) {
-          pending.push(tail);
-          finishEvent(pending.join(''));
-          pending = [];
-        } else {
-          finishEvent(tail);
-        }
+        if (pending.length > 0) finishPending(text.slice(from, blank + 1));
+        else finishEvent(text, from, blank + 1);
         from = blank + 2;
       }
       if (from < text.length) {
         pending.push(from === 0 ? text : text.slice(from));
-        endsWithBreak = text.endsWith('\n');
+        endsWithBreak = text.charCodeAt(text.length - 1) === LINE_FEED;
       } else {
         endsWithBreak = false;
       }

@@ -3,6 +3,7 @@
  * send: one JSON completion, or a stream of Server-Sent Events whose data lines each carry one
  * JSON chunk. Pieces are handed on as soon as they are decoded.
  */
+import { createChunkReader, type ChunkFields } from './chunk-fields.js';
 import { MESSAGES, ProviderFailure, providerFailure } from './failures.js';
 import { createSseDecoder } from './sse.js';
 import { createThinkSplitter, type PieceSink } from './think-splitter.js';
@@ -27,15 +28,21 @@ export function replyError(reply: Loose): ProviderFailure | null {
   return message !== '' ? providerFailure(message) : providerFailure(MESSAGES.providerError);
 }
 
+/** A non-empty string field of one of two objects, the first one winning. */
+function field(first: unknown, second: unknown, name: string): string {
+  const value = isObject(first) ? first[name] : undefined;
+  if (typeof value === 'string' && value !== '') return value;
+  const other = isObject(second) ? second[name] : undefined;
+  return typeof other === 'string' ? other : '';
+}
+
 /** Reasoning and text of the first choice; `primary` is the field read first ("delta" or "message"). */
 function firstChoice(reply: Loose, primary: 'delta' | 'message'): { reasoning: string; content: string } {
   const choice = Array.isArray(reply.choices) ? reply.choices[0] : undefined;
   if (!isObject(choice)) return { reasoning: '', content: '' };
   const first = choice[primary];
   const second = choice[primary === 'delta' ? 'message' : 'delta'];
-  const pick = (field: string) =>
-    (isObject(first) ? text(first[field]) : '') || (isObject(second) ? text(second[field]) : '');
-  return { reasoning: pick('reasoning_content'), content: pick('content') };
+  return { reasoning: field(first, second, 'reasoning_content'), content: field(first, second, 'content') };
 }
 
 export interface ReplyDecoder {
@@ -45,6 +52,20 @@ export interface ReplyDecoder {
   end(): void;
 }
 
+/** The ordinary way to read a chunk: parse it whole. Throws the failure of an error object. */
+export function parsedChunkFields(payload: string): ChunkFields {
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(payload);
+  } catch {
+    return { reasoning: '', content: '' };
+  }
+  if (!isObject(chunk)) return { reasoning: '', content: '' };
+  const failure = replyError(chunk);
+  if (failure) throw failure;
+  return firstChoice(chunk, 'delta');
+}
+
 /**
  * The streamed form. Throws the provider failure of an error object as soon as one is decoded;
  * payloads that are not JSON objects are skipped, and "[DONE]" does not end the reply.
@@ -52,19 +73,11 @@ export interface ReplyDecoder {
 export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
   const utf8 = new TextDecoder('utf-8');
   const splitter = createThinkSplitter(onPiece);
+  const readChunk = createChunkReader(parsedChunkFields);
   const events = createSseDecoder((payload) => {
     // A payload is JSON only when it starts like an object; this skips most others without a parse.
     if (payload.charCodeAt(0) !== 123 /* { */) return;
-    let chunk: unknown;
-    try {
-      chunk = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (!isObject(chunk)) return;
-    const failure = replyError(chunk);
-    if (failure) throw failure;
-    const { reasoning, content } = firstChoice(chunk, 'delta');
+    const { reasoning, content } = readChunk(payload);
     if (reasoning !== '') onPiece(reasoning, 'reasoning');
     if (content !== '') splitter.push(content);
   });

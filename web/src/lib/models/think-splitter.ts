@@ -27,6 +27,11 @@ export function createThinkSplitter(emit: PieceSink): ThinkSplitter {
   return {
     push(chunk) {
       if (chunk === '') return;
+      // Most chunks hold no tag at all and pass straight on.
+      if (buffer === '' && !chunk.includes('<')) {
+        emit(chunk, kind());
+        return;
+      }
       buffer += chunk;
       for (;;) {
         const tag = inside ? CLOSE : OPEN;
@@ -50,12 +55,14 @@ export function createThinkSplitter(emit: PieceSink): ThinkSplitter {
   };
 }
 
-/** Length of the longest proper prefix of `tag` that `text` ends with. */
+/**
+ * Length of the longest proper prefix of `tag` that `text` ends with. Both tags hold a single
+ * "<", at their start, so such a prefix can only begin at the last "<" of the text.
+ */
 function partialTagLength(text: string, tag: string): number {
-  for (let length = Math.min(tag.length - 1, text.length); length > 0; length--) {
-    if (text.endsWith(tag.slice(0, length))) return length;
-  }
-  return 0;
+  const at = text.lastIndexOf('<');
+  if (at === -1 || text.length - at >= tag.length) return 0;
+  return tag.startsWith(text.slice(at)) ? text.length - at : 0;
 }
 
 /**
