@@ -6,6 +6,9 @@
  * after a conversation's last change. The screens only read this state and call these operations.
  */
 import { tick, untrack } from 'svelte';
+import { auth } from '$lib/auth';
+import { deleteConversation, saveConversation, subscribeConversations } from '$lib/cloud/conversations';
+import { publishShare, withdrawShare } from '$lib/cloud/share';
 import { loadConversations, loadSettings, saveConversations, saveSettings as storeSettings } from '$lib/local-cache';
 import {
   DEFAULT_SETTINGS,
@@ -86,8 +89,6 @@ export interface ChatDependencies {
   run: Partial<RunDependencies>;
 }
 
-const notReady = (what: string) => () => Promise.reject(new Error(`${what} is not available`));
-
 const browserNotifications: Notifications = {
   permission: () => (typeof Notification === 'function' ? Notification.permission : null),
   request: () => {
@@ -107,9 +108,16 @@ function applyDarkTheme(): void {
 
 export const defaultChatDependencies: ChatDependencies = {
   localCache: { loadConversations, saveConversations, loadSettings, saveSettings: storeSettings },
-  cloud: { save: notReady('cloud store'), remove: notReady('cloud store'), subscribe: () => () => {} },
-  shares: { publish: notReady('share links'), withdraw: notReady('share links') },
-  currentUser: () => null,
+  cloud: {
+    save: (userId, conversation) => saveConversation(userId, conversation),
+    remove: (userId, id) => deleteConversation(userId, id),
+    subscribe: (userId, onList, onError) => subscribeConversations(userId, onList, onError),
+  },
+  shares: {
+    publish: (userId, conversation, token) => publishShare(userId, conversation, token),
+    withdraw: (token) => withdrawShare(token),
+  },
+  currentUser: () => auth.getUser(),
   timers: {
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
