@@ -5,6 +5,7 @@ import { authEmulatorProxy } from './auth-proxy.ts';
 import type { ServerConfig } from './config.ts';
 import { cors } from './cors.ts';
 import { documentService } from './documents/service.ts';
+import { firebaseSdk } from './firebase-sdk.ts';
 import { cachedVerifier, emulatorVerifier } from './documents/identity.ts';
 import { HttpError, sendError, sendJson, type Route } from './http.ts';
 import { chatStandIns } from './standins/chat.ts';
@@ -31,6 +32,8 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
   // Replies queued by tests for any stand-in; only reachable in test mode.
   const scripts = new Scripts();
   const routes: Route[] = [
+    // Before the CORS route: the desktop host's sign-in page calls the emulator from a loopback port.
+    firebaseSdk({ emulatorUrl: config.authEmulatorUrl }),
     cors(config.corsOrigins),
     (req, res, ctx) => {
       if (ctx.url.pathname !== '/healthz') return false;
