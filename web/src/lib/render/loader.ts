@@ -1,0 +1,40 @@
+/**
+ * The answer pipeline and its libraries (Markdown parser, sanitiser, highlighter, and the math
+ * typesetter apart) are loaded the first time a message needs them, so the chat screen starts light.
+ */
+import { mayHoldMath } from './math';
+
+export type Pipeline = typeof import('./markdown');
+
+let pipeline: Pipeline | null = null;
+let pipelineLoad: Promise<Pipeline> | null = null;
+let mathReady = false;
+let mathLoad: Promise<void> | null = null;
+
+/** The pipeline, when everything the text needs is loaded already; null otherwise. */
+export function readyPipeline(text: string): Pipeline | null {
+  if (!pipeline) return null;
+  return mathReady || !mayHoldMath(text) ? pipeline : null;
+}
+
+/** Loads what the text needs; a failed load can be tried again later. */
+export async function loadPipeline(text: string): Promise<Pipeline> {
+  pipelineLoad ??= import('./markdown').catch((error: unknown) => {
+    pipelineLoad = null;
+    throw error;
+  });
+  if (!mathReady && mayHoldMath(text)) {
+    mathLoad ??= import('./katex-setup').then(
+      () => {
+        mathReady = true;
+      },
+      (error: unknown) => {
+        mathLoad = null;
+        throw error;
+      },
+    );
+    await mathLoad;
+  }
+  pipeline = await pipelineLoad;
+  return pipeline;
+}

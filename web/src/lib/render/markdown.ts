@@ -1,0 +1,248 @@
+/**
+ * The answer pipeline: math is protected and typeset, the rest is parsed as GitHub-flavoured
+ * Markdown, code blocks go to the code-block renderer, raw HTML through the allow-list, and the
+ * formulas are put back. Synchronous, and run again on every visible update of a streaming answer.
+ *
+ * The result is cut into top-level blocks (one per paragraph, heading, list, table, code block…)
+ * so that the message view can replace only the blocks that changed since its last update.
+ */
+import { getDefaults, Lexer, Parser, Renderer, type MarkedOptions, type Token, type Tokens } from 'marked';
+import { renderCodeBlock } from './code-block';
+import type { RenderContext } from './context';
+import { escapeAttr, escapeHtml } from './escape';
+import { fillPlaceholders, PLACEHOLDER_MARK, protectMath, restoreSource, typesetMath, type MathSpan } from './math';
+import { canSanitize, sanitizeFragment } from './sanitize';
+import { isExternalLink, isSafeImageSource, isSafeLinkTarget } from './urls';
+
+export { typesetMath } from './math';
+export { createRenderContext, type RenderContext } from './context';
+
+interface RenderState {
+  context: RenderContext;
+  spans: MathSpan[];
+  /** The block being rendered holds raw HTML and goes through the sanitiser. */
+  sanitizing: boolean;
+  /** Markup made by the pipeline inside such a block, kept away from the sanitiser. */
+  made: string[];
+}
+
+const MADE_OPEN = '\uE000';
+const MADE_CLOSE = '\uE001';
+const MADE_MARKER = /\uE000(\d+)\uE001/g;
+const MADE_CHARS = /[\uE000\uE001]/g;
+
+const DOWNLOAD_ICON =
+  '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" ' +
+  'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 15V3"/>' +
+  '<path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4"/><path d="m7 10 5 5 5-5"/></svg>';
+
+/** marked's own address clean-up: what the browser will see, or null when it cannot be encoded. */
+function cleanUrl(href: string): string | null {
+  try {
+    return encodeURI(href).replace(/%25/g, '%');
+  } catch {
+    return null;
+  }
+}
+
+class AnswerRenderer extends Renderer {
+  state: RenderState | null = null;
+
+  #state(): RenderState {
+    if (!this.state) throw new Error('render state missing');
+    return this.state;
+  }
+
+  /** Markup made here, inserted as made: kept aside while the block is sanitised. */
+  #made(html: string): string {
+    const state = this.#state();
+    if (!state.sanitizing) return html;
+    state.made.push(html);
+    return `${MADE_OPEN}${state.made.length - 1}${MADE_CLOSE}`;
+  }
+
+  override code({ text, lang }: Tokens.Code): string {
+    const state = this.#state();
+    return this.#made(renderCodeBlock(restoreSource(text ?? '', state.spans), lang ?? '', state.context));
+  }
+
+  override codespan({ text }: Tokens.Codespan): string {
+    return `<code>${restoreSource(text, this.#state().spans, escapeHtml)}</code>`;
+  }
+
+  override html({ text }: Tokens.HTML | Tokens.Tag): string {
+    // Only blocks found to hold raw HTML reach the sanitiser; anything else is shown as text.
+    return this.#state().sanitizing && canSanitize() ? text : escapeHtml(text);
+  }
+
+  override table(token: Tokens.Table): string {
+    return `${this.#made('<div class="table-scroll">')}${super.table(token)}${this.#made('</div>')}\n`;
+  }
+
+  override checkbox(token: Tokens.Checkbox): string {
+    return this.#made(super.checkbox(token));
+  }
+
+  override paragraph(token: Tokens.Paragraph): string {
+    const only = token.tokens.length === 1 ? token.tokens[0] : undefined;
+    // An image on a line of its own is a figure, not a figure inside a paragraph.
+    if (only?.type === 'image') {
+      const image = only as Tokens.Image;
+      if (this.#imageSource(image.href) !== null) return `${this.image(image)}\n`;
+    }
+    return super.paragraph(token);
+  }
+
+  override link({ href, title, tokens }: Tokens.Link): string {
+    const spans = this.#state().spans;
+    const inner = this.parser.parseInline(tokens);
+    const target = cleanUrl(restoreSource(href, spans));
+    if (target === null || !isSafeLinkTarget(target)) return inner;
+    let out = `<a href="${escapeAttr(target)}"`;
+    if (title) out += ` title="${restoreSource(title, spans, escapeAttr)}"`;
+    if (isExternalLink(target)) out += ' target="_blank" rel="noopener noreferrer"';
+    return `${out}>${inner}</a>`;
+  }
+
+  override image({ href, title, text }: Tokens.Image): string {
+    const spans = this.#state().spans;
+    const alt = restoreSource(text ?? 'Imagen generada', spans, escapeAttr);
+    const src = this.#imageSource(href);
+    if (src === null) return alt;
+    const address = escapeAttr(src);
+    const tooltip = title ? ` title="${restoreSource(title, spans, escapeAttr)}"` : '';
+    return this.#made(
+      `<figure class="generated-image"><img src="${address}" alt="${alt}"${tooltip} loading="lazy">` +
+        `<button type="button" class="image-download" data-download-image data-image-url="${address}" ` +
+        `title="Descargar imagen" aria-label="Descargar imagen">${DOWNLOAD_ICON}</button></figure>`,
+    );
+  }
+
+  #imageSource(href: string): string | null {
+    const src = cleanUrl(restoreSource(href, this.#state().spans));
+    return src !== null && isSafeImageSource(src) ? src : null;
+  }
+}
+
+const renderer = new AnswerRenderer();
+const OPTIONS: MarkedOptions = { ...getDefaults(), gfm: true, breaks: false, async: false, renderer };
+const parser = new Parser(OPTIONS);
+
+/** Whether a token holds raw HTML anywhere inside it. */
+function containsHtml(token: Token): boolean {
+  if (!token.raw.includes('<')) return false;
+  if (token.type === 'html') return true;
+  if (token.type === 'list') return (token as Tokens.List).items.some(containsHtml);
+  if (token.type === 'table') {
+    const table = token as Tokens.Table;
+    const cells = [...table.header, ...table.rows.flat()];
+    return cells.some((cell) => cell.tokens.some(containsHtml));
+  }
+  return 'tokens' in token && Array.isArray(token.tokens) && token.tokens.some(containsHtml);
+}
+
+function typesetCached(context: RenderContext, tex: string, display: boolean): string {
+  const cache = context.cache;
+  if (!cache) return typesetMath(tex, display);
+  return cache.get(`${display ? 'D' : 'I'}${tex}`, () => typesetMath(tex, display));
+}
+
+/** Formula sources go back into attribute values; markers of made markup cannot live there. */
+function attributeFilter(spans: readonly MathSpan[]): (value: string) => string {
+  return (value) => restoreSource(value.replace(MADE_CHARS, ''), spans);
+}
+
+function sanitizeBlock(html: string, state: RenderState): string {
+  const make = () => sanitizeFragment(html, attributeFilter(state.spans));
+  const cache = state.context.cache;
+  if (!cache) return make();
+  // A formula source put back into an attribute depends on the span list, so it joins the key.
+  let key = `S${html}`;
+  if (html.includes(PLACEHOLDER_MARK)) {
+    for (const match of html.matchAll(/%%VARNEXMATH(\d+)%%/g)) key += `\u0000${state.spans[Number(match[1])]?.raw}`;
+  }
+  return cache.get(key, make);
+}
+
+/** Whether a token holds a code block anywhere inside it (code goes to the block hooks). */
+function containsCode(token: Token): boolean {
+  switch (token.type) {
+    case 'code':
+      return true;
+    case 'list':
+      return (token as Tokens.List).items.some((item) => item.tokens.some(containsCode));
+    case 'blockquote':
+      return (token as Tokens.Blockquote).tokens.some(containsCode);
+    default:
+      return false;
+  }
+}
+
+/**
+ * Key under which a block's HTML can be remembered, or null when it must be made again. Blocks
+ * with code are always made again, because the block hooks number and register what they make.
+ * Apart from its own text, a block depends only on the link definitions of the whole answer and
+ * on the sources of the formulas it holds, so those join the key.
+ */
+function blockKey(tokens: Token[], state: RenderState, links: string): string | null {
+  const token = tokens[0];
+  if (!state.context.cache || tokens.length !== 1 || !token || containsCode(token)) return null;
+  let key = `B${token.type}\u0001${token.raw}`;
+  if (links && token.raw.includes('[')) key += `\u0001${links}`;
+  if (token.raw.includes(PLACEHOLDER_MARK)) {
+    for (const match of token.raw.matchAll(/%%VARNEXMATH(\d+)%%/g))
+      key += `\u0000${state.spans[Number(match[1])]?.raw}`;
+  }
+  return key;
+}
+
+function makeBlock(tokens: Token[], state: RenderState): string {
+  state.sanitizing = tokens.some(containsHtml);
+  state.made = [];
+  let html = parser.parse(tokens);
+  if (state.sanitizing) {
+    if (canSanitize()) html = sanitizeBlock(html, state);
+    const made = state.made;
+    html = html.replace(MADE_MARKER, (match, index: string) => made[Number(index)] ?? '');
+  }
+  return html;
+}
+
+function renderBlock(tokens: Token[], state: RenderState, links: string): string {
+  const key = blockKey(tokens, state, links);
+  const html = key === null ? makeBlock(tokens, state) : state.context.cache!.get(key, () => makeBlock(tokens, state));
+  return fillPlaceholders(html, state.spans);
+}
+
+/** The HTML of an answer, one string per top-level block; joined, they are the whole answer. */
+export function renderMessageBlocks(text: string, context: RenderContext): string[] {
+  const source = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  context.cache?.beginRender();
+  const { text: protectedText, spans } = protectMath(source, (tex, display) => typesetCached(context, tex, display));
+  const tokens = Lexer.lex(protectedText, OPTIONS);
+  const links = Object.keys(tokens.links).length > 0 ? JSON.stringify(tokens.links) : '';
+
+  const outer = renderer.state; // a block hook may render another text while this one runs
+  const state: RenderState = { context, spans, sanitizing: false, made: [] };
+  renderer.state = state;
+  try {
+    const blocks: string[] = [];
+    for (let i = 0; i < tokens.length; i += 1) {
+      const token = tokens[i] as Token;
+      if (token.type === 'space') continue;
+      const group = [token];
+      // The parser joins consecutive top-level text tokens into one paragraph.
+      while (token.type === 'text' && tokens[i + 1]?.type === 'text') group.push(tokens[++i] as Token);
+      const html = renderBlock(group, state, links);
+      if (html !== '') blocks.push(html);
+    }
+    return blocks;
+  } finally {
+    renderer.state = outer;
+  }
+}
+
+/** Render message text: the whole answer as one HTML string. */
+export function renderMessage(text: string, context: RenderContext): string {
+  return renderMessageBlocks(text, context).join('');
+}

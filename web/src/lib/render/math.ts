@@ -1,0 +1,272 @@
+/**
+ * TeX math in answers: found and typeset before the Markdown parser sees the text, so that the
+ * parser cannot damage formulas (underscores, asterisks and backslashes). Each formula is replaced
+ * by a placeholder that the parser leaves alone, and put back once the HTML is made.
+ */
+import type { KatexOptions } from 'katex';
+import { escapeHtml } from './escape';
+
+/** What the pipeline needs from the typesetter; KaTeX is loaded apart, on first need. */
+export interface Typesetter {
+  renderToString(tex: string, options: KatexOptions): string;
+}
+
+let typesetter: Typesetter | null = null;
+
+export function installTypesetter(value: Typesetter): void {
+  typesetter = value;
+}
+
+export function typesetterInstalled(): boolean {
+  return typesetter !== null;
+}
+
+/** One formula found in the text. */
+export interface MathSpan {
+  /** The source between the delimiters. */
+  tex: string;
+  display: boolean;
+  /** Everything the span consumed, delimiters included: put back where a formula cannot go. */
+  raw: string;
+  /** The typeset formula. */
+  html: string;
+}
+
+export const PLACEHOLDER_MARK = '%%VARNEXMATH';
+const PLACEHOLDER = /%%VARNEXMATH(\d+)%%/g;
+
+function placeholder(index: number): string {
+  return `${PLACEHOLDER_MARK}${index}%%`;
+}
+
+/**
+ * Typesets one formula: errors drawn in place, lenient parsing, HTML and MathML output. An empty
+ * source gives the empty string; should the typesetter fail anyway (or not be loaded), the source
+ * comes back between \[ \] or \( \), escaped.
+ */
+export function typesetMath(tex: string, display: boolean): string {
+  const source = tex.trim();
+  if (source === '') return '';
+  if (typesetter) {
+    try {
+      return typesetter.renderToString(source, {
+        displayMode: display,
+        throwOnError: false,
+        strict: false,
+        output: 'htmlAndMathml',
+        trust: false,
+      });
+    } catch {
+      // fall through to the source
+    }
+  }
+  return escapeHtml(display ? `\\[${source}\\]` : `\\(${source}\\)`);
+}
+
+/** Whether the text could hold a formula at all; false means the typesetter is not needed for it. */
+export function mayHoldMath(text: string): boolean {
+  return /\$|\\[([]|(?:^|\n)\[/.test(text);
+}
+
+const DELIMITERS: ReadonlyArray<readonly [open: string, close: string, display: boolean]> = [
+  ['$$', '$$', true],
+  ['\\[', '\\]', true],
+  ['\\(', '\\)', false],
+];
+
+/** Characters that make a short dollar span look like math rather than money. */
+const MATH_SIGNS = /[\\^_{}=+*/<>≤≥]/;
+const SPACED_MINUS = /\s-\s/;
+const NEGATIVE_NUMBER = /^-\d/;
+const LETTER_LIST = /^\p{L}(?:\s*[,;]\s*\p{L})+$/u;
+const DIGIT = /[0-9]/;
+
+function looksLikeMath(content: string): boolean {
+  if (content === '') return false;
+  return (
+    MATH_SIGNS.test(content) ||
+    SPACED_MINUS.test(content) ||
+    NEGATIVE_NUMBER.test(content) ||
+    LETTER_LIST.test(content) ||
+    content.length <= 3
+  );
+}
+
+const ONE_LINE_BRACKET = /^\[[ \t]*(.*?)[ \t]*\][ \t]*$/;
+const OPEN_BRACKET_LINE = /^\[[ \t]*$/;
+const CLOSE_BRACKET_LINE = /\n[ \t]*\][ \t]*(?=\n|$)/g;
+/** Characters where one of the tests can start; everything between them is copied as it is. */
+const INTERESTING = /[`~$\\[]/g;
+
+export interface ProtectedText {
+  text: string;
+  spans: MathSpan[];
+}
+
+/**
+ * Replaces every formula of the text by a placeholder, typesetting each one with `typeset`.
+ * Fenced code and inline code are copied unchanged, so math inside them stays as written.
+ */
+export function protectMath(
+  text: string,
+  typeset: (tex: string, display: boolean) => string = typesetMath,
+): ProtectedText {
+  const spans: MathSpan[] = [];
+  let out = '';
+  let copied = 0; // text before this index is in `out` or was replaced
+  // Last index of each closing string: a search that starts after it cannot succeed, which keeps
+  // a text full of unclosed openings linear.
+  const lastIndex = new Map<string, number>();
+  const findAfter = (needle: string, from: number): number => {
+    let last = lastIndex.get(needle);
+    if (last === undefined) {
+      last = text.lastIndexOf(needle);
+      lastIndex.set(needle, last);
+    }
+    return last < from ? -1 : text.indexOf(needle, from);
+  };
+  const addSpan = (start: number, end: number, tex: string, display: boolean) => {
+    out += text.slice(copied, start) + placeholder(spans.length);
+    spans.push({ tex, display, raw: text.slice(start, end), html: typeset(tex, display) });
+    copied = end;
+  };
+
+  let i = 0;
+  const length = text.length;
+  while (i < length) {
+    INTERESTING.lastIndex = i;
+    const found = INTERESTING.exec(text);
+    if (!found) break;
+    i = found.index;
+    const char = text[i];
+    const lineStart = i === 0 || text[i - 1] === '\n';
+
+    // 1. Fenced code, from the opening line to the end of the closing line.
+    if (lineStart && (char === '`' || char === '~') && text.startsWith(char.repeat(3), i)) {
+      const fence = char.repeat(3);
+      const close = findAfter(`\n${fence}`, i + 3);
+      if (close === -1) break;
+      const lineEnd = text.indexOf('\n', close + 1);
+      i = lineEnd === -1 ? length : lineEnd;
+      continue;
+    }
+
+    // 2. Inline code: a run of N backticks up to the next run of N.
+    if (char === '`') {
+      let run = 1;
+      while (text[i + run] === '`') run += 1;
+      const close = findAfter('`'.repeat(run), i + run);
+      // An unclosed run is literal text as a whole, as it is for the Markdown parser.
+      i = close === -1 ? i + run : close + run;
+      continue;
+    }
+
+    if (char === '\\') {
+      // 3. An escaped dollar stays as it is; the parser turns it into a literal dollar.
+      if (text[i + 1] === '$') {
+        i += 2;
+        continue;
+      }
+    }
+
+    // 4. Delimited math.
+    if (char === '$' || char === '\\') {
+      const delimiter = DELIMITERS.find(([open]) => text.startsWith(open, i));
+      if (delimiter) {
+        const [open, closing, display] = delimiter;
+        const close = findAfter(closing, i + open.length);
+        if (close !== -1) {
+          addSpan(i, close + closing.length, text.slice(i + open.length, close), display);
+          i = close + closing.length;
+        } else {
+          i += open.length; // an opening that is never closed is plain text
+        }
+        continue;
+      }
+    }
+
+    // 5. Dollar math within one line.
+    if (char === '$') {
+      const end = dollarSpanEnd(text, i);
+      if (end !== -1) {
+        addSpan(i, end + 1, text.slice(i + 1, end), false);
+        i = end + 1;
+      } else {
+        i += 1;
+      }
+      continue;
+    }
+
+    // 6. Bracket math at the start of a line.
+    if (char === '[' && lineStart) {
+      const span = bracketSpan(text, i);
+      if (span) {
+        addSpan(i, span.end, span.tex, true);
+        i = span.end;
+        continue;
+      }
+    }
+
+    // 7. Anything else is copied.
+    i += 1;
+  }
+
+  if (spans.length === 0) return { text, spans };
+  return { text: out + text.slice(copied), spans };
+}
+
+/** Index of the dollar that closes the inline formula opened at `start`, or -1. */
+function dollarSpanEnd(text: string, start: number): number {
+  for (let j = start + 1; j < text.length; j += 1) {
+    const char = text[j];
+    if (char === '\n') return -1;
+    if (char === '\\') {
+      j += 1;
+      continue;
+    }
+    if (char !== '$' || text[j - 1] === '$' || text[j + 1] === '$') continue;
+    // Two prices in one sentence ("de $5 a $10") are not a formula.
+    if (DIGIT.test(text[j + 1] ?? '')) return -1;
+    return looksLikeMath(text.slice(start + 1, j).trim()) ? j : -1;
+  }
+  return -1;
+}
+
+function bracketSpan(text: string, start: number): { tex: string; end: number } | null {
+  const lineEnd = text.indexOf('\n', start);
+  const line = text.slice(start, lineEnd === -1 ? text.length : lineEnd);
+  const oneLine = ONE_LINE_BRACKET.exec(line);
+  if (oneLine) {
+    const content = oneLine[1] ?? '';
+    return content.includes('\\') ? { tex: content, end: start + line.length } : null;
+  }
+  if (lineEnd === -1 || !OPEN_BRACKET_LINE.test(line)) return null;
+  CLOSE_BRACKET_LINE.lastIndex = lineEnd;
+  const close = CLOSE_BRACKET_LINE.exec(text);
+  if (!close) return null;
+  const content = text.slice(lineEnd + 1, close.index);
+  if (!content.includes('\\')) return null;
+  return { tex: content, end: close.index + close[0].length };
+}
+
+/** Puts the typeset formulas in place of their placeholders; unknown indexes stay as they are. */
+export function fillPlaceholders(html: string, spans: readonly MathSpan[]): string {
+  if (spans.length === 0 || !html.includes(PLACEHOLDER_MARK)) return html;
+  return html.replace(PLACEHOLDER, (match, index: string) => spans[Number(index)]?.html ?? match);
+}
+
+/**
+ * Puts the written source back in place of the placeholders, for places where a formula cannot
+ * go: code, addresses and attribute values. `encode` escapes the source for that place.
+ */
+export function restoreSource(
+  text: string,
+  spans: readonly MathSpan[],
+  encode: (source: string) => string = (source) => source,
+): string {
+  if (spans.length === 0 || !text.includes(PLACEHOLDER_MARK)) return text;
+  return text.replace(PLACEHOLDER, (match, index: string) => {
+    const span = spans[Number(index)];
+    return span ? encode(span.raw) : match;
+  });
+}
