@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_USER_MODEL_ID, DEV_ICON, INTRO_MS, PRELOAD_FILE, SIGN_IN_CHANNEL, SPLASH_FILE } from './constants.js';
 import { registerAppScheme, signInHandler, startHost, type HostSettings, type HostShell } from './host.js';
@@ -239,6 +240,11 @@ describe('the window', () => {
       webviewTag: false,
     });
     expect(PRELOAD_FILE.endsWith('preload.cjs')).toBe(true);
+  });
+
+  it('ships its splash page and icon beside the host', () => {
+    expect(readFileSync(SPLASH_FILE, 'utf8')).toMatch(/<html lang="es">[\s\S]*<title>Varnex AI<\/title>/);
+    expect(existsSync(DEV_ICON)).toBe(true);
   });
 
   function opened() {
