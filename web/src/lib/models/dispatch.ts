@@ -10,7 +10,7 @@ import type { Attachment, Message, Settings } from '../records';
 import { modelIds, normalizedLabel } from './catalogue';
 import { createDeadline, realTimers, abortError, type Deadline, type Timers } from './deadline';
 import { isCancellation, isRetryable, MESSAGES, ProviderFailure, providerFailure } from './failures';
-import { isEnglishAnswerFailure, isTranslatedRoute, passThroughBridge, type LanguageBridge } from './language-bridge';
+import { isEnglishAnswerFailure, isTranslatedRoute, languageBridge, type LanguageBridge } from './language-bridge';
 import {
   chatEndpoint,
   chooseImages,
@@ -151,7 +151,7 @@ function asFailure(error: unknown): unknown {
 export async function ask(request: AskRequest, dependencies: AskDependencies = {}): Promise<string> {
   const fetchImpl = dependencies.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const timers = dependencies.timers ?? realTimers;
-  const bridge = dependencies.bridge ?? passThroughBridge;
+  const bridge = dependencies.bridge ?? languageBridge;
   const { settings, messages, signal } = request;
   if (signal.aborted) throw cancellation(signal);
 

@@ -73,3 +73,6 @@ export const passThroughBridge: LanguageBridge = {
     flush: async () => {},
   }),
 };
+
+/** The bridge every ask uses unless its caller passes another. */
+export const languageBridge: LanguageBridge = passThroughBridge;
