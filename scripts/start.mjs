@@ -3,7 +3,7 @@
 // emulator and the local server, then opens the desktop window when Electron can run here, or
 // prints the address to open in a browser. Ctrl+C stops every child.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -78,10 +78,16 @@ process.on('SIGTERM', () => void shutdown(0));
 function electronBinary() {
   try {
     const file = path.join(ROOT, 'node_modules', 'electron', 'path.txt');
-    return existsSync(file) && existsSync(path.join(ROOT, 'desktop', 'dist', 'main.js')) ? file : null;
+    return existsSync(file) ? file : null;
   } catch {
     return null;
   }
+}
+
+/** Compiles the desktop host (TypeScript into desktop/dist); false when that failed. */
+function buildDesktopHost() {
+  const build = spawnSync('npm', ['run', 'build', '-w', 'desktop', '--silent'], { cwd: ROOT, stdio: 'inherit' });
+  return build.status === 0;
 }
 
 /** @type {import('node:child_process').ChildProcess | null} */
@@ -90,8 +96,26 @@ const canOpenWindow =
   electronBinary() !== null &&
   process.env.VARNEX_NO_WINDOW !== '1' &&
   (process.platform === 'win32' || process.platform === 'darwin' || Boolean(process.env.DISPLAY));
-if (canOpenWindow) {
-  desktop = spawn('npx', ['electron', path.join(ROOT, 'desktop')], { cwd: ROOT, stdio: 'inherit' });
+if (canOpenWindow && !buildDesktopHost()) {
+  console.error('[start] no se pudo compilar el programa de escritorio; sigue en el navegador.');
+} else if (canOpenWindow) {
+  // The Google sign-in page loads the authentication SDK from the local server and signs in
+  // against its emulator, so the whole flow stays on this machine. It is addressed by name, as
+  // the page that the system browser opens is (http://localhost:{port}).
+  const local = `http://localhost:${serverPort}`;
+  const { version: sdkVersion } = JSON.parse(
+    readFileSync(path.join(ROOT, 'node_modules', 'firebase', 'package.json'), 'utf8'),
+  );
+  desktop = spawn('npx', ['electron', path.join(ROOT, 'desktop')], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      VARNEX_AUTH_EMULATOR_URL: local,
+      VARNEX_FIREBASE_CDN_URL: `${local}/firebasejs`,
+      VARNEX_FIREBASE_SDK_VERSION: sdkVersion,
+    },
+  });
   desktop.on('exit', () => void shutdown(0));
   console.log('[start] ventana de escritorio abierta.');
 }
