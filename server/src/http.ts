@@ -43,7 +43,8 @@ export function sendError(res: ServerResponse, status: number, message: string):
     res.destroy();
     return;
   }
-  sendJson(res, status, { error: message });
+  // A refused body may still be arriving: close the connection rather than read the rest of it.
+  sendJson(res, status, { error: message }, status === 413 ? { connection: 'close' } : {});
 }
 
 /** Reads a request body up to `limit` bytes; a larger body is refused with 413 without buffering it. */
