@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { openPage, stack } from './browser';
 
 const API_KEY = 'demo-local-api-key';
@@ -62,3 +63,69 @@ export async function sendMessage(page: Page, text: string): Promise<void> {
 
 export const answers = (page: Page) => page.locator('[data-role="assistant"]');
 export const userMessages = (page: Page) => page.locator('[data-role="user"]');
+
+/** Queues exact replies for a stand-in (the model worker by default), keyed by provider model id. */
+export async function script(
+  key: string,
+  replies: Array<{ match?: string; status?: number; steps: unknown[] }>,
+  service = 'model-worker',
+): Promise<void> {
+  const response = await fetch(`${stack().origin}/__test/scripts`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ service, key, replies }),
+  });
+  if (!response.ok) throw new Error(`queueing a script failed: ${response.status} ${await response.text()}`);
+}
+
+export interface RecordedRequest {
+  service: string;
+  key: string;
+  path: string;
+  body: { model?: string; messages?: Array<{ role: string; content: unknown }>; [field: string]: unknown };
+}
+
+/** The requests a stand-in received whose body contains `match`. */
+export async function requests(match: string, service = 'model-worker'): Promise<RecordedRequest[]> {
+  const url = new URL('/__test/requests', stack().origin);
+  url.searchParams.set('service', service);
+  url.searchParams.set('match', match);
+  const response = await fetch(url);
+  const json = (await response.json()) as { requests: RecordedRequest[] };
+  return json.requests;
+}
+
+/** A marker that keeps one test's scripted replies and recorded requests apart from the others'. */
+export function marker(label: string): string {
+  return `${label}-${randomUUID().slice(0, 6)}`;
+}
+
+/** The first chat entry of the catalogue and its provider ids, as the stand-ins see them. */
+export const CREST_ID = 'claude-opus-4-8';
+export const FLINT_ID = 'gpt-5.6-sol';
+export const BRISK_ID = 'glm-5.3';
+
+export const sidebarRows = (page: Page) => page.locator('aside [data-chat-id]');
+
+/** Opens the actions menu of the sidebar row with this title. */
+export async function rowActions(page: Page, title: string): Promise<void> {
+  const row = sidebarRows(page).filter({ hasText: title });
+  await row.hover();
+  await row.getByRole('button', { name: /^Acciones de esta conversación/ }).click();
+}
+
+/** Waits until the list holds `count` answers and none of them is still being produced. */
+export async function answered(page: Page, count: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const last = answers(page).nth(count - 1);
+        const shown =
+          (await last.count()) > 0 &&
+          ((await last.innerText()).trim() !== '' || (await last.locator('img').count()) > 0);
+        return { answers: await answers(page).count(), loading: await page.locator('[data-loading]').count(), shown };
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual({ answers: count, loading: 0, shown: true });
+}

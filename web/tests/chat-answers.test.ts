@@ -1,0 +1,139 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch } from './browser';
+import {
+  answers,
+  CREST_ID,
+  FLINT_ID,
+  marker,
+  script,
+  sendMessage,
+  sidebarRows,
+  signedInPage,
+  userMessages,
+  answered,
+} from './chat-support';
+
+const stopButton = (page: Page) => page.getByRole('button', { name: 'Detener generación de Varnex AI' });
+
+describe('answers in the chat screen', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('streams an answer into the list, keeps it across a reload and delivers it to a second page', async () => {
+    const m = marker('viaje');
+    await script(CREST_ID, [
+      {
+        match: m,
+        steps: [
+          { content: 'Primero ' },
+          { delay: 400 },
+          { content: 'el Coliseo, ' },
+          { delay: 400 },
+          { content: 'después el Vaticano.' },
+          { done: true },
+        ],
+      },
+    ]);
+    const { context, page, errors, user } = await signedInPage(browser);
+    await sendMessage(page, `${m} por Roma`);
+
+    await expect.poll(() => userMessages(page).last().textContent()).toContain(`${m} por Roma`);
+    // Part of the answer shows while the rest is still on its way.
+    await expect.poll(() => answers(page).last().textContent()).toContain('Primero');
+    expect(await answers(page).last().textContent()).not.toContain('Vaticano');
+    await expect.poll(() => answers(page).last().textContent()).toContain('después el Vaticano.');
+    await answered(page, 1);
+    const path = new URL(page.url()).pathname;
+    await expect.poll(() => page.title()).toMatch(new RegExp(`${m} por Roma · Varnex AI$`, 'i'));
+
+    await page.reload();
+    await expect.poll(() => answers(page).last().textContent()).toContain('después el Vaticano.');
+    expect(new URL(page.url()).pathname).toBe(path);
+
+    // The same account on another page gets the chat from the cloud list.
+    const second = await signedInPage(browser, { user });
+    await expect
+      .poll(() =>
+        sidebarRows(second.page)
+          .filter({ hasText: new RegExp(m, 'i') })
+          .count(),
+      )
+      .toBe(1);
+    await sidebarRows(second.page)
+      .filter({ hasText: new RegExp(m, 'i') })
+      .getByRole('button')
+      .first()
+      .click();
+    await expect.poll(() => answers(second.page).last().textContent()).toContain('después el Vaticano.');
+    expect(new URL(second.page.url()).pathname).toBe(path);
+
+    expect(errors).toEqual([]);
+    expect(second.errors).toEqual([]);
+    await second.context.close();
+    await context.close();
+  });
+
+  it('stops a streaming answer with the stop button and with Escape, keeping what was shown', async () => {
+    const m = marker('parar');
+    const slow = { match: m, steps: [{ content: 'Empiezo a contar: uno, dos' }, { hang: true }] };
+    await script(CREST_ID, [slow, slow]);
+    const { context, page, errors } = await signedInPage(browser);
+
+    await sendMessage(page, `${m} cuenta despacio`);
+    await expect.poll(() => answers(page).last().textContent()).toContain('uno, dos');
+    await stopButton(page).click();
+    await answered(page, 1);
+    await expect.poll(() => answers(page).last().getAttribute('data-stopped')).toBe('true');
+
+    await sendMessage(page, `${m} otra vez`);
+    await expect.poll(() => answers(page).last().textContent()).toContain('uno, dos');
+    await page.locator('#chat-input').press('Escape');
+    await answered(page, 2);
+    expect(await answers(page).count()).toBe(2);
+    await expect.poll(() => answers(page).last().getAttribute('data-stopped')).toBe('true');
+    expect(await answers(page).last().textContent()).not.toContain('Error:');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the partial text of a failed answer and adds the error after it', async () => {
+    const m = marker('fallo');
+    await script(CREST_ID, [
+      { match: m, steps: [{ content: 'La mitad de la respuesta' }, { delay: 100 }, { cut: true }] },
+    ]);
+    await script(FLINT_ID, [{ match: m, status: 500, steps: [{ json: { error: { message: 'boom' } } }] }]);
+    const { context, page } = await signedInPage(browser);
+
+    await sendMessage(page, `${m} responde`);
+    await answered(page, 1);
+    const text = await answers(page).last().textContent();
+    expect(text).toContain('La mitad de la respuesta');
+    expect(text).toMatch(/Error: \S/);
+    await context.close();
+  });
+
+  it('shows the hedge status while the first model is silent, then the second attempt answers', async () => {
+    const m = marker('relevo');
+    await script(CREST_ID, [{ match: m, steps: [{ hang: true }] }]);
+    await script(FLINT_ID, [
+      { match: m, steps: [{ delay: 1500 }, { content: `Respuesta de Flint ${m}` }, { done: true }] },
+    ]);
+    const { context, page, errors } = await signedInPage(browser);
+
+    await sendMessage(page, `${m} pregunta lenta`);
+    await page.getByText('Crest está tardando; probando Flint…').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => answers(page).last().textContent(), { timeout: 20_000 })
+      .toContain(`Respuesta de Flint ${m}`);
+    await answered(page, 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
