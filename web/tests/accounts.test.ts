@@ -7,7 +7,6 @@ import {
   mergeProfile,
   pageSession,
   readProfile,
-  serveGapiStandin,
   signIn,
   uniqueEmail,
 } from './accounts-support';
@@ -27,7 +26,6 @@ afterAll(async () => {
 /** A fresh signed-out page; the context is closed after the body ran. */
 async function withPage(body: (page: Page, errors: string[]) => Promise<void>, init?: string): Promise<void> {
   const { context, page, errors } = await openPage(browser);
-  await serveGapiStandin(context);
   if (init) await context.addInitScript(init);
   try {
     await body(page, errors);
@@ -241,7 +239,7 @@ describe('the route guard', () => {
 
 describe('signing out', () => {
   it("removes the user's local conversation cache and lands on /login", async () => {
-    await withPage(async (page) => {
+    await withPage(async (page, errors) => {
       await page.goto('/login');
       await googlePopup(page, { email: uniqueEmail('salida'), displayName: 'Irene' });
       await page.waitForURL('**/chat');
@@ -261,6 +259,7 @@ describe('signing out', () => {
       // Signed out for good: the chat sends the visitor back to the sign-in screen.
       await page.goto('/chat');
       await page.waitForURL('**/login');
+      expect(errors).toEqual([]);
     });
   });
 });

@@ -15,6 +15,7 @@ import {
   updateProfile,
   type Auth,
 } from 'firebase/auth';
+import { authEmulatorUrl } from './config';
 import { firebaseAuth } from './firebase';
 import type { AccountUser } from './records';
 
@@ -39,7 +40,34 @@ function noSession(): Error {
   return Object.assign(new Error('No signed-in account'), { code: 'auth/no-current-user' });
 }
 
+/**
+ * The SDK's pop-up flow talks to its helper frame through Google's frame library, loaded from
+ * apis.google.com. Against the local stack's emulator the local server offers a stand-in for it,
+ * so that Google sign-in works on a machine without internet; loaded first, the SDK uses it.
+ * Without it (another emulator, or the script fails) the SDK loads the real library as usual.
+ */
+let frameLibrary: Promise<void> | null = null;
+
+export function loadLocalFrameLibrary(emulatorUrl: string | null = authEmulatorUrl): Promise<void> {
+  if (!emulatorUrl || typeof document === 'undefined') return Promise.resolve();
+  frameLibrary ??= new Promise<void>((resolve) => {
+    if ((window as { gapi?: unknown }).gapi) return resolve();
+    const script = document.createElement('script');
+    script.src = `${emulatorUrl}/emulator/auth/gapi.js`;
+    script.async = true;
+    script.onload = () => resolve();
+    script.onerror = () => {
+      script.remove();
+      resolve();
+    };
+    document.head.appendChild(script);
+  });
+  return frameLibrary;
+}
+
 export function firebaseAuthService(auth: Auth = firebaseAuth()): AuthService {
+  // Early, so that the pop-up opens straight from the click.
+  void loadLocalFrameLibrary();
   return {
     currentAccount: () => auth.currentUser,
     onSessionChange: (next, error) => onAuthStateChanged(auth, next, error),
@@ -49,7 +77,10 @@ export function firebaseAuthService(auth: Auth = firebaseAuth()): AuthService {
       if (!auth.currentUser) throw noSession();
       await deleteUser(auth.currentUser);
     },
-    signInWithGooglePopup: async () => (await signInWithPopup(auth, new GoogleAuthProvider())).user,
+    signInWithGooglePopup: async () => {
+      await loadLocalFrameLibrary();
+      return (await signInWithPopup(auth, new GoogleAuthProvider())).user;
+    },
     signInWithGoogleToken: async (idToken, accessToken) =>
       (await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, accessToken ?? null))).user,
     sendPasswordReset: (email) => sendPasswordResetEmail(auth, email),
