@@ -57,6 +57,17 @@ describe('mounting and the cloud list', () => {
     expect(h.find('chat-a')!.title).toBe('newer elsewhere');
   });
 
+  it('keeps local changes that are still waiting to be sent, and sends them', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 20), conversation('chat-b', 10)] });
+    h.mount();
+    h.controller.select('chat-a');
+    h.controller.updateConversation('chat-b', (item) => (item.title = 'cambio local'));
+    h.deliver([conversation('chat-a', 20), conversation('chat-b', 10, { title: 'copia vieja' })]);
+    expect(h.find('chat-b')!.title).toBe('cambio local');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.cloudSaves.map((item) => item.title)).toEqual(['cambio local']);
+  });
+
   it('keeps the conversation an answer streams into when another one is open', async () => {
     const h = createHarness({ stored: [conversation('chat-a', 10), conversation('chat-b', 5)] });
     h.mount();
