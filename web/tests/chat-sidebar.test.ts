@@ -1,0 +1,128 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch } from './browser';
+import {
+  answers,
+  CREST_ID,
+  marker,
+  rowActions,
+  script,
+  sendMessage,
+  sidebarRows,
+  signedInPage,
+  answered,
+} from './chat-support';
+
+const titles = async (page: Page) =>
+  (await sidebarRows(page).allTextContents()).map((text) => text.replace('Chat de Varnex Code', '').trim());
+
+/** Starts a chat with one answered message and waits until its title is settled. */
+async function chatAbout(page: Page, m: string, words: string): Promise<string> {
+  await script(CREST_ID, [{ match: m, steps: [{ content: `Vale: ${words}.` }, { done: true }] }]);
+  if ((await answers(page).count()) > 0) await page.getByRole('button', { name: 'Nuevo chat', exact: true }).click();
+  await sendMessage(page, `${m} ${words}`);
+  await expect.poll(() => answers(page).last().textContent()).toContain(`Vale: ${words}.`);
+  await answered(page, 1);
+  const row = sidebarRows(page).filter({ hasText: new RegExp(words, 'i') });
+  await expect.poll(() => row.count()).toBe(1);
+  return (await row.textContent())!.trim();
+}
+
+describe('the sidebar', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('searches titles, renames, archives and restores a chat', async () => {
+    const { context, page, errors } = await signedInPage(browser);
+    const m = marker('lista');
+    const lentejas = await chatAbout(page, m, 'lentejas estofadas');
+    const roma = await chatAbout(page, m, 'viaje Roma');
+
+    await page.getByRole('searchbox', { name: 'Buscar' }).fill('ROMA');
+    expect(await titles(page)).toEqual([roma]);
+    await page.getByRole('searchbox', { name: 'Buscar' }).fill('zzz');
+    await page.getByText('Ningún chat coincide con la búsqueda.').waitFor();
+    await page.getByRole('searchbox', { name: 'Buscar' }).fill('');
+
+    // Rename: spaces alone cannot be saved; a new name can, and moves the chat to the top.
+    await rowActions(page, lentejas);
+    await page.getByRole('menuitem', { name: 'Renombrar' }).click();
+    const field = page.getByPlaceholder('Nombre de la conversación');
+    expect(await field.inputValue()).toBe(lentejas);
+    await field.fill('   ');
+    expect(await page.getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
+    await field.fill('Cocina de invierno');
+    await field.press('Enter');
+    await expect.poll(() => titles(page)).toEqual(['Cocina de invierno', roma]);
+
+    // Archive: the row leaves the chats and shows in the archived section; restoring opens it.
+    await rowActions(page, roma);
+    await page.getByRole('menuitem', { name: 'Archivar' }).click();
+    await expect.poll(() => titles(page)).toEqual(['Cocina de invierno']);
+    await page.getByRole('button', { name: 'Mostrar los chats archivados' }).click();
+    await page.getByText('Archivados (1)').waitFor();
+    await expect.poll(() => titles(page)).toEqual(['Cocina de invierno', roma]);
+    await rowActions(page, roma);
+    await page.getByRole('menuitem', { name: 'Desarchivar' }).click();
+    await page.getByText('Sin chats archivados').waitFor();
+    await expect.poll(() => titles(page)).toEqual([roma, 'Cocina de invierno']);
+    await expect.poll(() => page.title()).toBe(`${roma} · Varnex AI`);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('deletes the open chat after confirming, and opens another one', async () => {
+    const { context, page } = await signedInPage(browser);
+    const m = marker('borrar');
+    const keep = await chatAbout(page, m, 'guardar recetas');
+    const drop = await chatAbout(page, m, 'borrar apuntes');
+    const dropPath = new URL(page.url()).pathname;
+
+    await rowActions(page, drop);
+    await page.getByRole('menuitem', { name: 'Eliminar' }).click();
+    const confirm = page.getByRole('alertdialog');
+    await confirm.getByRole('button', { name: 'Cancelar' }).click();
+    expect(await titles(page)).toEqual([drop, keep]);
+
+    await rowActions(page, drop);
+    await page.getByRole('menuitem', { name: 'Eliminar' }).click();
+    await confirm.getByRole('button', { name: 'Eliminar' }).click();
+    await expect.poll(() => titles(page)).toEqual([keep]);
+    await expect.poll(() => new URL(page.url()).pathname).not.toBe(dropPath);
+    await expect.poll(() => page.title()).toBe(`${keep} · Varnex AI`);
+
+    // Gone from the cloud too: a reload does not bring it back.
+    await page.reload();
+    await expect.poll(() => titles(page)).toEqual([keep]);
+    await context.close();
+  });
+
+  it("shows «Este chat no está aquí» for another account's chat", async () => {
+    const owner = await signedInPage(browser);
+    const m = marker('ajeno');
+    await chatAbout(owner.page, m, 'secreto mío');
+    const path = new URL(owner.page.url()).pathname;
+    await owner.context.close();
+
+    const other = await signedInPage(browser);
+    await other.page.goto(path);
+    await other.page.getByRole('heading', { name: 'Este chat no está aquí' }).waitFor();
+    expect(await other.page.title()).toBe('Varnex AI');
+    expect(
+      await sidebarRows(other.page)
+        .filter({ hasText: /secreto/i })
+        .count(),
+    ).toBe(0);
+    await other.page.getByRole('button', { name: 'Ir a mis chats' }).click();
+    await other.page.locator('#chat-input').waitFor();
+    await expect.poll(() => new URL(other.page.url()).pathname).toMatch(/^\/chat\/chat-/);
+    expect(new URL(other.page.url()).pathname).not.toBe(path);
+    await other.context.close();
+  });
+});
