@@ -150,7 +150,7 @@ describe('configuration and secrets', () => {
 
 describe('the loopback sign-in server', () => {
   it('opens http://localhost:{port}/?state= with a fresh 64-character secret and listens on 127.0.0.1 only', async () => {
-    const attempt = await start();
+    const attempt = await start({ ...CONFIG, storageBucket: 'demo-varnex.appspot.com' });
     expect(attempt.secret).toMatch(/^[0-9a-f]{64}$/);
     const page = await attempt.get(`/?state=${attempt.secret}`);
     expect(page.status).toBe(200);
@@ -159,6 +159,10 @@ describe('the loopback sign-in server', () => {
     expect(page.body).toContain('Continuar con Google');
     expect(page.body).toContain(attempt.secret);
     expect(page.body).toContain('http://127.0.0.1:1/firebasejs/12.17.1/firebase-auth.js');
+    // Only the four keys reach the page, and nothing is loaded for an emulator that is not set.
+    expect(page.body).toContain('"projectId":"demo-varnex"');
+    expect(page.body).not.toContain('storageBucket');
+    expect(page.body).not.toContain('gapi.js');
   });
 
   it.each([
