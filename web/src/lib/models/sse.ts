@@ -53,7 +53,7 @@ export function createSseDecoder(onData: (payload: string) => void): SseDecoder 
     finishEvent(event, 0, event.length);
   };
 
-  return {
+  const decoder: SseDecoder = {
     push(raw) {
       let text = raw;
       if (carriedReturn) text = `\r${text}`;
@@ -83,9 +83,15 @@ export function createSseDecoder(onData: (payload: string) => void): SseDecoder 
       }
     },
     end() {
+      // No line feed can follow a carriage return that ends the stream: it ends its line.
+      if (carriedReturn) {
+        carriedReturn = false;
+        decoder.push('\n');
+      }
       pending = [];
       endsWithBreak = false;
       carriedReturn = false;
     },
   };
+  return decoder;
 }

@@ -83,6 +83,12 @@ describe('createStreamDecoder', () => {
     expect(decode(chunks)).toEqual(expected);
   });
 
+  it('counts a carriage return that ends the stream as a line end', () => {
+    const cr = stream.replace(/\n/g, '\r');
+    expect(decode([cr])).toEqual(expected);
+    expect(decode(splitAtRandom(new TextEncoder().encode(cr), 6, 4))).toEqual(expected);
+  });
+
   it('reads every data line of one event, and only lines that begin with "data:"', () => {
     const event =
       `data: ${JSON.stringify({ choices: [{ delta: { content: 'a' } }] })}\n` +
