@@ -160,9 +160,10 @@ export class ChatController implements RunHost {
   #webSearchMirror = false;
   #noticeTimer: unknown = null;
   #localTimer: unknown = null;
-  // Timer bookkeeping, never shown, so a plain Map.
+  // Timer bookkeeping, never shown, so a plain Map. A pending save remembers whether it may still
+  // be retried, so that sending it early does not grant it another try.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
-  #cloudTimers = new Map<string, unknown>();
+  #cloudTimers = new Map<string, { timer: unknown; retry: boolean }>();
   #unsubscribe: (() => void) | null = null;
   #disposeEffects: (() => void) | null = null;
   #mounted = false;
@@ -254,7 +255,7 @@ export class ChatController implements RunHost {
     const stillSignedIn = this.#userId !== '' && this.#deps.currentUser()?.id === this.#userId;
     if (stillSignedIn) {
       if (this.#localTimer !== null) this.saveLocalNow();
-      for (const id of [...this.#cloudTimers.keys()]) this.saveCloudNow(id);
+      for (const [id, pending] of [...this.#cloudTimers]) this.saveCloudNow(id, pending.retry);
       return;
     }
     const run = this.#currentRun;
@@ -362,22 +363,20 @@ export class ChatController implements RunHost {
   }
 
   #cancelCloud(id: string): void {
-    const timer = this.#cloudTimers.get(id);
-    if (timer === undefined) return;
-    this.#deps.timers.clearTimeout(timer);
+    const pending = this.#cloudTimers.get(id);
+    if (pending === undefined) return;
+    this.#deps.timers.clearTimeout(pending.timer);
     this.#cloudTimers.delete(id);
   }
 
   saveCloudSoon(id: string, delay = CLOUD_SAVE_DELAY_MS, retry = true): void {
     if (!this.#userId) return;
     this.#cancelCloud(id);
-    this.#cloudTimers.set(
-      id,
-      this.#deps.timers.setTimeout(() => {
-        this.#cloudTimers.delete(id);
-        this.saveCloudNow(id, retry);
-      }, delay),
-    );
+    const timer = this.#deps.timers.setTimeout(() => {
+      this.#cloudTimers.delete(id);
+      this.saveCloudNow(id, retry);
+    }, delay);
+    this.#cloudTimers.set(id, { timer, retry });
   }
 
   saveCloudNow(id: string, retry = true): void {

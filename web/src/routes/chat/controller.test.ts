@@ -118,6 +118,17 @@ describe('saving', () => {
     expect(h.cloudSaves).toHaveLength(3);
   });
 
+  it('a retry sent early because the screen went away is still the last try', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10)] });
+    h.mount();
+    h.failNextCloudSaves(3);
+    h.controller.rename('chat-a', 'Plan');
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.unmount();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.cloudSaves).toHaveLength(2);
+  });
+
   it('writes a streaming answer locally at most every 300 ms, without postponing the pending write', async () => {
     const h = createHarness();
     h.mount();
