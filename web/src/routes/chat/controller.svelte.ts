@@ -387,8 +387,11 @@ export class ChatController implements RunHost {
     if (!conversation) return;
     this.#deps.cloud.save(userId, $state.snapshot(conversation)).catch((error: unknown) => {
       this.#deps.warn('Varnex: no se pudo guardar el chat en la nube', error);
-      // Only while the same user is still here; a later change schedules its own save.
-      if (retry && this.#userId === userId) this.saveCloudSoon(id, CLOUD_RETRY_DELAY_MS, false);
+      // Only while the same user is still here. A save already waiting carries a later state of
+      // the conversation, with its own retry, and stays as it is.
+      if (retry && this.#userId === userId && !this.#cloudTimers.has(id)) {
+        this.saveCloudSoon(id, CLOUD_RETRY_DELAY_MS, false);
+      }
     });
   }
 

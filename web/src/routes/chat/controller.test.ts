@@ -129,6 +129,20 @@ describe('saving', () => {
     expect(h.cloudSaves).toHaveLength(2);
   });
 
+  it('a save that fails leaves a newer change\u2019s pending save, and its retry, alone', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10, { messages: [message('m1', 'assistant', 'x')] })] });
+    h.mount();
+    h.controller.select('chat-a');
+    h.failNextCloudSaves(3);
+    h.controller.rename('chat-a', 'Plan');
+    // Rated while the rename is still on its way (and about to fail).
+    h.controller.feedback('m1', 'up');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.cloudSaves.map((item) => item.messages[0]!.feedback)).toEqual([undefined, 'up']);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.cloudSaves).toHaveLength(3);
+  });
+
   it('writes a streaming answer locally at most every 300 ms, without postponing the pending write', async () => {
     const h = createHarness();
     h.mount();
