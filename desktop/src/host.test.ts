@@ -335,6 +335,17 @@ describe('the window', () => {
     expect(second.loads).toHaveLength(2);
   });
 
+  it('keeps the page when the start load was only replaced by another load', async () => {
+    const { win } = opened();
+    // What the shell rejects with when a reload or a refused link click interrupts the load.
+    win.loadUrlResult = () =>
+      Promise.reject(
+        Object.assign(new Error("ERR_ABORTED (-3) loading 'app://varnex/chat'"), { errno: -3, code: 'ERR_ABORTED' }),
+      );
+    await vi.advanceTimersByTimeAsync(INTRO_MS);
+    expect(win.loads).toEqual([`file:${SPLASH_FILE}`, 'app://varnex/chat']);
+  });
+
   it('comes to the front: restored when minimised, untouched when destroyed', () => {
     const win = new FakeWindow({});
     win.minimized = true;

@@ -106,3 +106,11 @@ export function loadFailureDetail(failure: LoadFailure): string | null {
   if (isInlineHtml(failure.validatedURL)) return null;
   return `${failure.errorDescription} (${failure.errorCode})`;
 }
+
+/**
+ * Whether a rejected load was only replaced by another one (a reload, a refused link click, or
+ * the failure screen itself); the shell rejects the replaced load with the aborted code.
+ */
+export function wasReplaced(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { errno?: unknown }).errno === ERR_ABORTED;
+}

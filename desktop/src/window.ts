@@ -5,7 +5,7 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
 import { INTRO_MS, PRELOAD_FILE, SPLASH_FILE, WINDOW_BACKGROUND } from './constants.js';
 import { errorScreenUrl } from './error-page.js';
-import { consoleEcho, externalUrl, isAllowedNavigation, loadFailureDetail } from './policy.js';
+import { consoleEcho, externalUrl, isAllowedNavigation, loadFailureDetail, wasReplaced } from './policy.js';
 
 export interface WindowDeps {
   devServer: string | null;
@@ -102,6 +102,8 @@ export function startWindow(win: HostWindow, startUrl: string, introMs: number =
   setTimeout(() => {
     if (win.isDestroyed()) return;
     win.loadURL(startUrl).catch((error: unknown) => {
+      // A replaced load leaves the newer page (or the failure screen with the real cause) in place.
+      if (wasReplaced(error)) return;
       if (!win.isDestroyed()) loadErrorScreen(win, startUrl, messageOf(error));
     });
   }, introMs);
