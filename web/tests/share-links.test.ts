@@ -87,7 +87,16 @@ describe('shared links', () => {
     expect(await visitor.page.getByRole('button', { name: 'Continuar en mi cuenta' }).count()).toBe(0);
     expect(await visitor.page.title()).toBe('Paella valenciana · Varnex AI');
     expect(await visitor.page.locator('meta[name="robots"]').getAttribute('content')).toBe('noindex, nofollow');
-    expect(await visitor.page.getByRole('button', { name: 'Buena respuesta' }).count()).toBe(0);
+    // Read-only message views: copying is the only action, and the answer lists its question's sources.
+    expect(await visitor.page.getByRole('button', { name: 'Copiar mensaje' }).count()).toBe(2);
+    for (const name of [
+      'Buena respuesta',
+      'Editar mensaje',
+      'Reintentar respuesta',
+      'Continuar desde aquí en un chat nuevo',
+    ])
+      expect(await visitor.page.getByRole('button', { name }).count()).toBe(0);
+    expect(await visitor.page.locator('a[href="https://recetas.example/paella"]').count()).toBe(1);
     expect(visitor.errors).toEqual([]);
 
     // Another signed-in user gets an own copy.
