@@ -103,6 +103,26 @@ describe('the sidebar', () => {
     await context.close();
   });
 
+  it('folds to the rail and back; the rail starts a chat without unfolding', async () => {
+    const { context, page } = await signedInPage(browser);
+    const m = marker('riel');
+    await chatAbout(page, m, 'plegar panel');
+    const firstPath = new URL(page.url()).pathname;
+
+    await page.getByRole('button', { name: 'Plegar el panel lateral' }).click();
+    await page.locator('aside').waitFor({ state: 'detached' });
+    const rail = page.getByRole('navigation', { name: 'Panel lateral plegado' });
+    await rail.getByRole('button', { name: 'Nuevo chat en Varnex AI' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).not.toBe(firstPath);
+    expect(await page.locator('aside').count()).toBe(0);
+    expect(await rail.getByRole('link', { name: 'Abrir Varnex Code' }).getAttribute('href')).toBe('/code');
+
+    await rail.getByRole('button', { name: 'Open Sidebar' }).click();
+    await page.locator('aside').waitFor();
+    await expect.poll(() => titles(page)).toEqual(['Nuevo chat', expect.stringMatching(/plegar panel/i)]);
+    await context.close();
+  });
+
   it("shows «Este chat no está aquí» for another account's chat", async () => {
     const owner = await signedInPage(browser);
     const m = marker('ajeno');
