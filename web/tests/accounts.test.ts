@@ -203,6 +203,27 @@ describe('password recovery', () => {
       });
     }
   });
+
+  it('names the address the link went to, even when the field changed while sending', async () => {
+    await withPage(async (page) => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/accounts:sendOobCode*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto('/forgot-password');
+      const field = page.getByLabel('Correo electrónico');
+      const sent = uniqueEmail('enviado');
+      await field.fill(sent);
+      await page.getByRole('button', { name: 'Enviar enlace' }).click();
+      await page.getByRole('button', { name: 'Enviando...' }).waitFor();
+      await field.fill('otra@example.com');
+      release();
+      const notice = page.getByRole('status').locator('strong');
+      await expect.poll(() => notice.textContent()).toBe(sent);
+    });
+  });
 });
 
 describe('the route guard', () => {
