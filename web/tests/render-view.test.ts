@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser';
 import { signedInPage } from './chat-support';
 
@@ -47,6 +47,12 @@ function dev(page: Page, method: 'show' | 'append' | 'set', ...args: unknown[]) 
   );
 }
 
+/** Stops the context's (fake) clock just ahead of its own time; `page.clock.resume()` starts it again. */
+async function pauseClock(page: Page) {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
 const show = (page: Page, entries: Entry[]) => dev(page, 'show', entries);
 const calls = (page: Page) =>
   page.evaluate(() => (window as unknown as { varnexRenderDev: { calls: unknown[][] } }).varnexRenderDev.calls);
@@ -60,6 +66,10 @@ describe('the message view', () => {
     signedIn = (await signedInPage(browser)).context;
     // The context's clock is faked but runs on its own; a test that stops it starts it again.
     await signedIn.clock.install();
+  });
+  afterEach(async () => {
+    // A test that stopped the clock and failed must not leave it stopped for the next ones.
+    await signedIn?.clock.resume().catch(() => {});
   });
   afterAll(async () => {
     await browser?.close();
@@ -226,22 +236,20 @@ describe('the message view', () => {
     await page.close();
   });
 
-  it('copies code through the one handler, also after streaming re-renders replaced the box', async () => {
+  it('copies code through the one handler, also after streaming re-renders of the box', async () => {
     const { page } = await openRenderPage(signedIn);
     await show(page, [{ message: answer('msg-c', 'Código:\n\n```js\nconst a = 1;'), loading: true }]);
     const copy = page.locator('[data-copy-code]');
     await expect.poll(() => copy.count()).toBe(1);
-    await page.clock.pauseAt(Date.now() + 60_000); // time moves only when the test says so
+    await pauseClock(page); // time moves only when the test says so
     await copy.click();
     await expect.poll(() => copied(page)).toEqual(['const a = 1;']);
     expect(await copy.textContent()).toBe('Copiado');
 
     // The code grows: its box is rendered again, and still reads "Copiado" for the rest of the second.
-    const first = await copy.elementHandle();
     await dev(page, 'append', 0, '\nconst b = 2;');
     await page.clock.runFor(100); // past the render pacing
     await expect.poll(() => page.locator('.code-body').textContent()).toBe('const a = 1;\nconst b = 2;');
-    expect(await first?.evaluate((node) => node.isConnected)).toBe(false);
     expect(await copy.textContent()).toBe('Copiado');
     await page.clock.runFor(1000);
     await expect.poll(() => copy.textContent()).toBe('Copiar');
@@ -251,6 +259,40 @@ describe('the message view', () => {
     await expect.poll(() => page.locator('.answer-text p').last().textContent()).toBe('Y más texto.');
     await copy.click();
     await expect.poll(() => copied(page)).toEqual(['const a = 1;', 'const a = 1;\nconst b = 2;']);
+    await page.clock.resume();
+    await page.close();
+  });
+
+  it('shows after every streaming update exactly what rendering the text at once gives', async () => {
+    const { page } = await openRenderPage(signedIn);
+    const text = [
+      '# Título con $x^2$',
+      'Un párrafo con $a+b$, un precio de $5 y `código`, que crece poco a poco hasta el final.',
+      '- uno\n- dos con **negrita** y \\(\\alpha\\)\n\n- tres, ahora la lista es holgada',
+      '| a | b |\n|---|---|\n| 1 | $y$ |',
+      '```python\nfor i in range(3):\n    print(i)\n```',
+      '$$\n\\int_0^1 x\\,dx\n$$',
+      'Texto con <kbd>Ctrl</kbd> y ![img](https://127.0.0.1:1/a.png) al final.',
+    ].join('\n\n');
+    await show(page, [{ message: answer('msg-e', ''), loading: true }]);
+    await pauseClock(page);
+    const same = (written: string) =>
+      page.evaluate(
+        async ([id, value]) => {
+          const api = (
+            window as unknown as { varnexRenderDev: Record<string, (...args: unknown[]) => Promise<string>> }
+          ).varnexRenderDev;
+          const fresh = document.createElement('div');
+          fresh.innerHTML = (await api.renderOnce?.(id, value, true)) ?? '';
+          return document.querySelector('.answer-text')?.innerHTML === fresh.innerHTML;
+        },
+        ['msg-e', written] as const,
+      );
+    for (let end = 23; end < text.length + 23; end += 23) {
+      await dev(page, 'append', 0, text.slice(end - 23, end));
+      await page.clock.runFor(60);
+      await expect.poll(() => same(text.slice(0, end))).toBe(true);
+    }
     await page.clock.resume();
     await page.close();
   });
