@@ -25,6 +25,35 @@ describe('answers in the chat screen', () => {
     await browser?.close();
   });
 
+  it('shows each block of a streamed answer once, however many updates it took', async () => {
+    const m = marker('bloques');
+    await script(CREST_ID, [
+      {
+        match: m,
+        steps: [
+          { content: '## Plan\n\nUno.' },
+          { delay: 150 },
+          { content: '\n\nDos.' },
+          { delay: 150 },
+          { content: '\n\n- tres\n- cuatro' },
+          { delay: 150 },
+          { content: '\n\nCinco.' },
+          { done: true },
+        ],
+      },
+    ]);
+    const { context, page, errors } = await signedInPage(browser);
+    await sendMessage(page, `${m} en partes`);
+    await answered(page, 1);
+    await expect.poll(() => answers(page).last().textContent()).toContain('Cinco.');
+    const answer = answers(page).last();
+    expect(await answer.locator('h2', { hasText: 'Plan' }).count()).toBe(1);
+    expect(await answer.locator('p', { hasText: 'Dos.' }).count()).toBe(1);
+    expect(await answer.locator('li').count()).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('streams an answer into the list, keeps it across a reload and delivers it to a second page', async () => {
     const m = marker('viaje');
     await script(CREST_ID, [
