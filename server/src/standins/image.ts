@@ -50,16 +50,21 @@ function callerGone(req: IncomingMessage, res: ServerResponse): AbortSignal {
   return controller.signal;
 }
 
+/** Posts a JSON body to the configured upstream, with its key when one is set. */
+function postUpstream(options: ImageWorkerOptions, body: unknown, signal: AbortSignal): Promise<Response> {
+  const doFetch = options.fetch ?? fetch;
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (options.upstreamKey) headers.authorization = `Bearer ${options.upstreamKey}`;
+  return doFetch(options.upstreamUrl!, { method: 'POST', headers, body: JSON.stringify(body), signal });
+}
+
 async function forwardUnchanged(
   res: ServerResponse,
   body: Record<string, unknown>,
   options: ImageWorkerOptions,
   signal: AbortSignal,
 ): Promise<void> {
-  const doFetch = options.fetch ?? fetch;
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (options.upstreamKey) headers.authorization = `Bearer ${options.upstreamKey}`;
-  const reply = await doFetch(options.upstreamUrl!, { method: 'POST', headers, body: JSON.stringify(body), signal });
+  const reply = await postUpstream(options, body, signal);
   const bytes = Buffer.from(await reply.arrayBuffer());
   res.writeHead(reply.status, {
     'content-type': reply.headers.get('content-type') ?? 'application/octet-stream',
@@ -76,14 +81,7 @@ async function forwardToImageApi(
   signal: AbortSignal,
 ): Promise<void> {
   const doFetch = options.fetch ?? fetch;
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (options.upstreamKey) headers.authorization = `Bearer ${options.upstreamKey}`;
-  const reply = await doFetch(options.upstreamUrl!, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify({ model: options.upstreamModel, prompt, n: 1 }),
-    signal,
-  });
+  const reply = await postUpstream(options, { model: options.upstreamModel, prompt, n: 1 }, signal);
   const text = await reply.text();
   let parsed: Record<string, unknown> = {};
   try {
