@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   answers,
   CREST_ID,
+  launchForSuite,
   FLINT_ID,
   marker,
   script,
@@ -18,20 +18,14 @@ const headerTitle = (page: Page) => page.locator('.chat-view h1').first();
 const reply = (match: string, text: string) => ({ match, steps: [{ content: text }, { done: true }] });
 
 describe('actions on messages', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = launchForSuite();
 
   it('retries a failed answer in place', async () => {
     const m = marker('retry');
     const failure = { match: m, status: 500, steps: [{ json: { error: { message: 'caído' } } }] };
     await script(CREST_ID, [failure, reply(m, 'Segunda versión.')]);
     await script(FLINT_ID, [failure]);
-    const { context, page, errors } = await signedInPage(browser);
+    const { context, page, errors } = await signedInPage(browser());
     await sendMessage(page, `${m} dime algo`);
     await answered(page, 1);
     await expect.poll(() => answers(page).last().getAttribute('data-failed')).toBe('true');
@@ -47,7 +41,7 @@ describe('actions on messages', () => {
   it('edits the first message: the later turns go, the answer is redone and the chat is titled anew', async () => {
     const m = marker('edit');
     await script(CREST_ID, [reply(m, 'Sobre perros.'), reply(m, 'Sobre gatos.')]);
-    const { context, page } = await signedInPage(browser);
+    const { context, page } = await signedInPage(browser());
     await sendMessage(page, `${m} perros pastores`);
     await expect.poll(() => answers(page).last().textContent()).toContain('Sobre perros.');
     await answered(page, 1);
@@ -70,7 +64,7 @@ describe('actions on messages', () => {
     const first = marker('tronco');
     const second = marker('otro');
     await script(CREST_ID, [reply(first, 'Respuesta de la rama.'), reply(second, 'Respuesta del otro.')]);
-    const { context, page } = await signedInPage(browser);
+    const { context, page } = await signedInPage(browser());
 
     await sendMessage(page, `${first} tema uno`);
     await expect.poll(() => answers(page).last().textContent()).toContain('Respuesta de la rama.');

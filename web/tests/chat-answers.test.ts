@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   answers,
   CREST_ID,
+  launchForSuite,
   FLINT_ID,
   marker,
   script,
@@ -17,13 +17,7 @@ import {
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Detener generación de Varnex AI' });
 
 describe('answers in the chat screen', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = launchForSuite();
 
   it('shows each block of a streamed answer once, however many updates it took', async () => {
     const m = marker('bloques');
@@ -42,7 +36,7 @@ describe('answers in the chat screen', () => {
         ],
       },
     ]);
-    const { context, page, errors } = await signedInPage(browser);
+    const { context, page, errors } = await signedInPage(browser());
     await sendMessage(page, `${m} en partes`);
     await answered(page, 1);
     await expect.poll(() => answers(page).last().textContent()).toContain('Cinco.');
@@ -69,7 +63,7 @@ describe('answers in the chat screen', () => {
         ],
       },
     ]);
-    const { context, page, errors, user } = await signedInPage(browser);
+    const { context, page, errors, user } = await signedInPage(browser());
     await sendMessage(page, `${m} por Roma`);
 
     await expect.poll(() => userMessages(page).last().textContent()).toContain(`${m} por Roma`);
@@ -86,7 +80,7 @@ describe('answers in the chat screen', () => {
     expect(new URL(page.url()).pathname).toBe(path);
 
     // The same account on another page gets the chat from the cloud list.
-    const second = await signedInPage(browser, { user });
+    const second = await signedInPage(browser(), { user });
     await expect
       .poll(() =>
         sidebarRows(second.page)
@@ -112,7 +106,7 @@ describe('answers in the chat screen', () => {
     const m = marker('parar');
     const slow = { match: m, steps: [{ content: 'Empiezo a contar: uno, dos' }, { hang: true }] };
     await script(CREST_ID, [slow, slow]);
-    const { context, page, errors } = await signedInPage(browser);
+    const { context, page, errors } = await signedInPage(browser());
 
     await sendMessage(page, `${m} cuenta despacio`);
     await expect.poll(() => answers(page).last().textContent()).toContain('uno, dos');
@@ -138,7 +132,7 @@ describe('answers in the chat screen', () => {
       { match: m, steps: [{ content: 'La mitad de la respuesta' }, { delay: 100 }, { cut: true }] },
     ]);
     await script(FLINT_ID, [{ match: m, status: 500, steps: [{ json: { error: { message: 'boom' } } }] }]);
-    const { context, page } = await signedInPage(browser);
+    const { context, page } = await signedInPage(browser());
 
     await sendMessage(page, `${m} responde`);
     await answered(page, 1);
@@ -154,7 +148,7 @@ describe('answers in the chat screen', () => {
     await script(FLINT_ID, [
       { match: m, steps: [{ delay: 1500 }, { content: `Respuesta de Flint ${m}` }, { done: true }] },
     ]);
-    const { context, page, errors } = await signedInPage(browser);
+    const { context, page, errors } = await signedInPage(browser());
 
     await sendMessage(page, `${m} pregunta lenta`);
     await page.getByText('Crest está tardando; probando Flint…').waitFor({ timeout: 30_000 });

@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   answers,
   BRISK_ID,
   CREST_ID,
+  launchForSuite,
   marker,
   requests,
   script,
@@ -28,13 +28,7 @@ async function shoot(page: Page, name: string) {
 }
 
 describe('the composer and the model selector', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = launchForSuite();
 
   it('sends the next message to the chosen model and shows reasoning apart', async () => {
     const m = marker('modelo');
@@ -45,7 +39,7 @@ describe('the composer and the model selector', () => {
         steps: [{ reasoning: 'Primero sumo dos y dos.' }, { content: 'Son cuatro.' }, { done: true }],
       },
     ]);
-    const { context, page, errors } = await signedInPage(browser);
+    const { context, page, errors } = await signedInPage(browser());
 
     await pill(page).click();
     await panel(page)
@@ -82,7 +76,7 @@ describe('the composer and the model selector', () => {
   });
 
   it('moves through the panel with the keyboard and keeps the popover inside the window', async () => {
-    const { context, page } = await signedInPage(browser);
+    const { context, page } = await signedInPage(browser());
     const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
     await pill(page).focus();
     await page.keyboard.press('ArrowDown');
@@ -108,7 +102,7 @@ describe('the composer and the model selector', () => {
   });
 
   it('turns into image mode with «Probar Prism 5» and shows the drawn image', async () => {
-    const { context, page, errors } = await signedInPage(browser);
+    const { context, page, errors } = await signedInPage(browser());
     await page.getByRole('button', { name: 'Probar Prism 5' }).click();
     await expect.poll(() => pill(page).textContent()).toContain('Varnex Prism 5');
     expect(await input(page).getAttribute('placeholder')).toBe('Describe la imagen que quieres crear');
@@ -133,7 +127,7 @@ describe('the composer and the model selector', () => {
       { match: `${m} uno`, steps: [{ content: 'Primera.' }, { done: true }] },
       { match: `${m} tres`, steps: [{ content: 'Segunda.' }, { done: true }] },
     ]);
-    const { context, page } = await signedInPage(browser);
+    const { context, page } = await signedInPage(browser());
 
     await input(page).fill(`${m} uno`);
     await input(page).press('Shift+Enter');
@@ -169,14 +163,14 @@ describe('the composer and the model selector', () => {
         steps: [{ content: `## Plan de tres días\n\n- Día 1: el Coliseo\n- Día 2: el Vaticano` }, { done: true }],
       },
     ]);
-    const wide = await signedInPage(browser, { viewport: { width: 1280, height: 800 } });
+    const wide = await signedInPage(browser(), { viewport: { width: 1280, height: 800 } });
     await sendMessage(wide.page, `${m} Roma en tres días`);
     await expect.poll(() => answers(wide.page).last().textContent()).toContain('el Vaticano');
     await answered(wide.page, 1);
     await shoot(wide.page, 'chat-wide.png');
     await wide.context.close();
 
-    const narrow = await signedInPage(browser, { user: wide.user, viewport: { width: 390, height: 844 } });
+    const narrow = await signedInPage(browser(), { user: wide.user, viewport: { width: 390, height: 844 } });
     const page = narrow.page;
     expect(await page.locator('aside').isVisible()).toBe(false);
     await page.getByRole('button', { name: 'Open Sidebar' }).click();

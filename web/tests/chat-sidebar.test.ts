@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   answers,
   CREST_ID,
+  launchForSuite,
   marker,
   rowActions,
   script,
@@ -29,16 +29,10 @@ async function chatAbout(page: Page, m: string, words: string): Promise<string> 
 }
 
 describe('the sidebar', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launch();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = launchForSuite();
 
   it('searches titles, renames, archives and restores a chat', async () => {
-    const { context, page, errors } = await signedInPage(browser);
+    const { context, page, errors } = await signedInPage(browser());
     const m = marker('lista');
     const lentejas = await chatAbout(page, m, 'lentejas estofadas');
     const roma = await chatAbout(page, m, 'viaje Roma');
@@ -78,7 +72,7 @@ describe('the sidebar', () => {
   });
 
   it('deletes the open chat after confirming, and opens another one', async () => {
-    const { context, page } = await signedInPage(browser);
+    const { context, page } = await signedInPage(browser());
     const m = marker('borrar');
     const keep = await chatAbout(page, m, 'guardar recetas');
     const drop = await chatAbout(page, m, 'borrar apuntes');
@@ -104,7 +98,7 @@ describe('the sidebar', () => {
   });
 
   it('folds to the rail and back; the rail starts a chat without unfolding', async () => {
-    const { context, page } = await signedInPage(browser);
+    const { context, page } = await signedInPage(browser());
     const m = marker('riel');
     await chatAbout(page, m, 'plegar panel');
     const firstPath = new URL(page.url()).pathname;
@@ -124,13 +118,13 @@ describe('the sidebar', () => {
   });
 
   it("shows «Este chat no está aquí» for another account's chat", async () => {
-    const owner = await signedInPage(browser);
+    const owner = await signedInPage(browser());
     const m = marker('ajeno');
     await chatAbout(owner.page, m, 'secreto mío');
     const path = new URL(owner.page.url()).pathname;
     await owner.context.close();
 
-    const other = await signedInPage(browser);
+    const other = await signedInPage(browser());
     await other.page.goto(path);
     await other.page.getByRole('heading', { name: 'Este chat no está aquí' }).waitFor();
     expect(await other.page.title()).toBe('Varnex AI');

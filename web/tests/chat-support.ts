@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { openPage, stack } from './browser';
+import { afterAll, beforeAll, expect } from 'vitest';
+import { launch, openPage, stack } from './browser';
 
 const API_KEY = 'demo-local-api-key';
 
@@ -20,6 +20,24 @@ async function identity(path: string, body: unknown): Promise<Record<string, unk
   const json = (await response.json()) as Record<string, unknown>;
   if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
   return json;
+}
+
+/**
+ * One headless browser for the tests of the surrounding block: launched before them, closed after.
+ * Returns a getter, since the browser exists only once the block's tests start.
+ */
+export function launchForSuite(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is launched before the first test of the block');
+    return browser;
+  };
 }
 
 /** A new account in the emulator, with a display name so the welcome screen is skipped. */
