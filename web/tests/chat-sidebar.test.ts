@@ -48,6 +48,12 @@ describe('the sidebar', () => {
     await page.getByRole('menuitem', { name: 'Renombrar' }).click();
     const field = page.getByPlaceholder('Nombre de la conversación');
     expect(await field.inputValue()).toBe(lentejas);
+    // The dialog opens with its field focused, so typing and Escape work at once.
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => field.count()).toBe(0);
+    await rowActions(page, lentejas);
+    await page.getByRole('menuitem', { name: 'Renombrar' }).click();
     await field.fill('   ');
     expect(await page.getByRole('button', { name: 'Guardar' }).isDisabled()).toBe(true);
     await field.fill('Cocina de invierno');
