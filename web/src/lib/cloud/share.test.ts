@@ -182,4 +182,20 @@ describe('publishShare, withdrawShare and readShare', () => {
     expect(await readShare('tok', { store: broken })).toBeNull();
     expect(await readShare('missing', { store })).toBeNull();
   });
+
+  it('gives a repeated message id a new one, so the copy can be listed and continued', async () => {
+    const { store, docs } = memoryStore();
+    docs.set('shared/tok', {
+      messages: [
+        { id: 'msg-a', role: 'user', content: 'uno' },
+        { id: 'msg-a', role: 'assistant', content: 'dos' },
+        { id: 'msg-b', role: 'user', content: 'tres' },
+      ],
+    });
+    const ids = (await readShare('tok', { store }))!.messages.map((item) => item.id);
+    expect(ids[0]).toBe('msg-a');
+    expect(ids[1]).toMatch(/^msg-/);
+    expect(ids[2]).toBe('msg-b');
+    expect(new Set(ids).size).toBe(3);
+  });
 });

@@ -5,7 +5,7 @@
  */
 import { publicWebOrigin } from '../config';
 import { normalizedLabel } from '../models/catalogue';
-import { readConversation, type Conversation, type Message, type ShareMarker } from '../records';
+import { newId, readConversation, type Conversation, type Message, type ShareMarker } from '../records';
 import { serializeMessages, trimToSize } from './conversations';
 import { documents } from './index';
 import type { DocumentStore } from './store';
@@ -135,6 +135,19 @@ export async function withdrawShare(token: string, overrides: Partial<ShareDepen
 }
 
 /**
+ * The screens list messages by id, so a copy that repeats one (it is outside input) keeps the
+ * first and gives each later one a new id.
+ */
+function withUniqueIds(messages: Message[]): Message[] {
+  const seen = new Set<string>();
+  return messages.map((message) => {
+    const unique = seen.has(message.id) ? { ...message, id: newId('msg') } : message;
+    seen.add(unique.id);
+    return unique;
+  });
+}
+
+/**
  * The shared copy of a token, or null when there is none, the token cannot be one, or reading
  * fails for any reason. Fields of the wrong type read as their defaults; messages that cannot be
  * shown are left out, since the copy is outside input like any document.
@@ -150,7 +163,7 @@ export async function readShare(token: string, overrides: Partial<ShareDependenc
   if (!data) return null;
   const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
   const messages = Array.isArray(data.messages)
-    ? (readConversation({ id: token, messages: data.messages })?.messages ?? [])
+    ? withUniqueIds(readConversation({ id: token, messages: data.messages })?.messages ?? [])
     : [];
   return {
     token: text(data.token, token),
