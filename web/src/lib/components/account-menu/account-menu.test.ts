@@ -16,6 +16,10 @@ describe('accountIdentity', () => {
       { id: 'u3', email: '', name: 'élodie', named: true },
       { name: 'élodie', email: '', photo: null, initial: 'É' },
     ],
+    [
+      { id: 'u4', email: '', name: '🦊 Zorro', named: true },
+      { name: '🦊 Zorro', email: '', photo: null, initial: '🦊' },
+    ],
   ])('%j', (user, expected) => {
     expect(accountIdentity(user)).toEqual(expected);
   });

@@ -14,7 +14,8 @@ export function accountIdentity(user: User | null | undefined): AccountIdentity 
     name,
     email: user?.email ?? '',
     photo: user?.photoURL || null,
-    initial: name.charAt(0).toUpperCase(),
+    // The first character as the reader sees it: an emoji or other astral letter is two code units.
+    initial: (Array.from(name)[0] ?? '').toUpperCase(),
   };
 }
 

@@ -77,6 +77,7 @@ describe('accountHeader', () => {
     ['', { name: 'luis', email: 'luis@example.com' }, { initial: 'L', name: 'luis', detail: 'luis@example.com' }],
     ['', null, { initial: 'U', name: 'Usuario', detail: 'Perfil de Varnex AI' }],
     ['  ', { name: '', email: '' }, { initial: 'U', name: 'Usuario', detail: '' }],
+    ['𝓐na', null, { initial: '𝓐', name: '𝓐na', detail: 'Perfil de Varnex AI' }],
   ])('%j and %j', (nameText, user, expected) => {
     expect(accountHeader(nameText, user)).toEqual(expected);
   });

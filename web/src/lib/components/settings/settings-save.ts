@@ -54,7 +54,7 @@ export async function saveSettingsDialog(steps: SaveSteps): Promise<string> {
 export function accountHeader(nameText: string, user: Pick<User, 'name' | 'email'> | null) {
   const name = nameText.trim() || user?.name || '';
   return {
-    initial: (name[0] ?? 'U').toUpperCase(),
+    initial: (Array.from(name)[0] ?? 'U').toUpperCase(),
     name: name || 'Usuario',
     detail: user ? user.email : 'Perfil de Varnex AI',
   };
