@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DraftAttachment } from '$lib/records';
-import { composerKeyAction, composerPlaceholder, hasSomethingToSend, isReading, type KeyInput } from './composer-rules';
+import {
+  chipDetail,
+  composerKeyAction,
+  composerPlaceholder,
+  hasSomethingToSend,
+  isReading,
+  type KeyInput,
+} from './composer-rules';
 
 const key = (value: string, extra: Partial<KeyInput> = {}): KeyInput => ({
   key: value,
@@ -61,5 +68,18 @@ describe('what can be sent', () => {
     expect(composerPlaceholder(1, true)).toBe('Suelta el archivo aquí');
     expect(composerPlaceholder(0, true)).toBe('Describe la imagen que quieres crear');
     expect(composerPlaceholder(0, false)).toBe('Mensaje para Varnex AI');
+  });
+});
+
+describe('chipDetail', () => {
+  it.each([
+    ['a file being read', { size: 14_540, loading: true }, 'Leyendo…'],
+    ['a file that failed', { size: 14_540, error: 'No se pudo leer el PDF.' }, 'No se pudo leer'],
+    ['a small file', { size: 820 }, '820 B'],
+    // The same figure the message shows once sent, not a rounder one.
+    ['a file of some kilobytes', { size: 14_540 }, '14,2 KB'],
+    ['a large file', { size: 3_250_586 }, '3,1 MB'],
+  ])('words %s', (_name, attachment, expected) => {
+    expect(chipDetail(attachment)).toBe(expected);
   });
 });

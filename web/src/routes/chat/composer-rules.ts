@@ -1,4 +1,5 @@
 import type { DraftAttachment } from '$lib/records';
+import { formatFileSize } from '$lib/render/message-flags';
 
 export interface KeyInput {
   key: string;
@@ -54,16 +55,9 @@ export function composerPlaceholder(dragDepth: number, imageMode: boolean): stri
 /** The tallest the message box grows before it scrolls. */
 export const COMPOSER_MAX_HEIGHT = 384;
 
-/** A file size in short form: "820 B", "14 KB", "2,4 MB". */
-export function shortSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 1024) return `${Math.max(0, Math.round(bytes || 0))} B`;
-  const units = ['KB', 'MB', 'GB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  const digits = value < 10 ? 1 : 0;
-  return `${value.toFixed(digits).replace('.', ',').replace(/,0$/, '')} ${units[unit]}`;
+/** The line under a file chip's name; the size reads as it will in the sent message. */
+export function chipDetail(attachment: Pick<DraftAttachment, 'loading' | 'error' | 'size'>): string {
+  if (attachment.loading) return 'Leyendo…';
+  if (attachment.error) return 'No se pudo leer';
+  return formatFileSize(attachment.size);
 }
