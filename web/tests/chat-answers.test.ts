@@ -159,4 +159,35 @@ describe('answers in the chat screen', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('marks only the chat being answered as answering when another chat is opened meanwhile', async () => {
+    const m = marker('cruce');
+    await script(CREST_ID, [
+      { match: `${m} uno`, steps: [{ content: 'Hecho uno.' }, { done: true }] },
+      { match: `${m} dos`, steps: [{ content: 'Empiezo con dos' }, { hang: true }] },
+    ]);
+    const { context, page, errors } = await signedInPage(browser());
+    await sendMessage(page, `${m} uno`);
+    await answered(page, 1);
+    const first = new URL(page.url()).pathname;
+    await page.getByRole('button', { name: 'Nuevo chat', exact: true }).click();
+    await page.waitForURL((url) => url.pathname !== first);
+    const second = new URL(page.url()).pathname;
+    await sendMessage(page, `${m} dos`);
+    await expect.poll(() => answers(page).last().textContent()).toContain('Empiezo con dos');
+
+    await sidebarRows(page).filter({ hasText: 'uno' }).getByRole('button').first().click();
+    await page.waitForURL((url) => url.pathname === first);
+    await expect.poll(() => answers(page).last().textContent()).toContain('Hecho uno.');
+    expect(await page.locator('[data-loading]').count()).toBe(0);
+    // Only one answer at a time: the stop button still stops the other chat's answer.
+    expect(await stopButton(page).count()).toBe(1);
+
+    await sidebarRows(page).filter({ hasText: 'dos' }).getByRole('button').first().click();
+    await page.waitForURL((url) => url.pathname === second);
+    await expect.poll(() => page.locator('[data-loading]').count()).toBe(1);
+    await stopButton(page).click();
+    await answered(page, 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
