@@ -1,5 +1,6 @@
 /** What the account menu shows of the signed-in user, and its footer line. */
 import type { User } from '$lib/records';
+import { initialOf } from '$lib/initial';
 
 export interface AccountIdentity {
   name: string;
@@ -14,8 +15,7 @@ export function accountIdentity(user: User | null | undefined): AccountIdentity 
     name,
     email: user?.email ?? '',
     photo: user?.photoURL || null,
-    // The first character as the reader sees it: an emoji or other astral letter is two code units.
-    initial: (Array.from(name)[0] ?? '').toUpperCase(),
+    initial: initialOf(name),
   };
 }
 

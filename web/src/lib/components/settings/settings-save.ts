@@ -5,6 +5,7 @@
  */
 import { maker } from '$lib/config';
 import type { Settings, User } from '$lib/records';
+import { initialOf } from '$lib/initial';
 
 /** A fresh, unshared copy of the settings record for the dialog's controls to edit. */
 export function workingCopy(settings: Settings): Settings {
@@ -54,7 +55,7 @@ export async function saveSettingsDialog(steps: SaveSteps): Promise<string> {
 export function accountHeader(nameText: string, user: Pick<User, 'name' | 'email'> | null) {
   const name = nameText.trim() || user?.name || '';
   return {
-    initial: (Array.from(name)[0] ?? 'U').toUpperCase(),
+    initial: initialOf(name, 'U'),
     name: name || 'Usuario',
     detail: user ? user.email : 'Perfil de Varnex AI',
   };
