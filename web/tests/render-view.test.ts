@@ -139,6 +139,22 @@ describe('the message view', () => {
     await page.close();
   });
 
+  it('lists a source that the search gave twice under each of its numbers', async () => {
+    const { page } = await openRenderPage(signedIn);
+    const sources = [
+      { url: 'https://ejemplo.es/a', title: 'Primero' },
+      { url: 'https://otro.es/', title: 'Otro' },
+      { url: 'https://ejemplo.es/a', title: 'Otra vez' },
+    ];
+    await show(page, [{ message: answer('msg-dup', 'Con fuentes repetidas.'), sources }]);
+    const pills = page.locator('.sources a');
+    await expect.poll(() => pills.count()).toBe(3);
+    expect(await page.locator('.answer-text').textContent()).toContain('Con fuentes repetidas.');
+    const texts = await pills.allTextContents();
+    expect(texts.map((text) => text.replace(/\s+/g, ''))).toEqual(['1ejemplo.es', '2otro.es', '3ejemplo.es']);
+    await page.close();
+  });
+
   it('applies the action rules', async () => {
     const { page } = await openRenderPage(signedIn);
     await show(page, [
