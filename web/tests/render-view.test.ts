@@ -155,6 +155,25 @@ describe('the message view', () => {
     await page.close();
   });
 
+  it('shows every attachment of a message, also two that carry the same id', async () => {
+    const { page } = await openRenderPage(signedIn);
+    const file = { id: 'att-1', kind: 'text', name: 'notas.txt', type: 'text/plain', size: 2048 };
+    const attachments = [
+      file,
+      { ...file, name: 'otra.txt' },
+      { ...file, id: 'att-2', name: 'rota.pdf', kind: 'pdf', error: 'x' },
+    ];
+    await show(page, [{ message: { id: 'msg-att', role: 'user', content: 'Mira esto', attachments } }]);
+    const chips = page.locator('.attachments .chip');
+    await expect.poll(() => chips.count()).toBe(3);
+    expect((await chips.allTextContents()).map((text) => text.trim().replace(/\s+/g, ' '))).toEqual([
+      'notas.txt 2 KB',
+      'otra.txt 2 KB',
+      'rota.pdf No se pudo leer',
+    ]);
+    await page.close();
+  });
+
   it('applies the action rules', async () => {
     const { page } = await openRenderPage(signedIn);
     await show(page, [
