@@ -23,6 +23,20 @@ import {
 } from '$lib/records';
 import { cleanGeneratedTitle, shortTitle } from './chat-titles';
 import { completionSignals, type CompletionSignals } from './completion-signals';
+import {
+  askCandidates,
+  askModel,
+  describeImages,
+  drawImage,
+  endAnswerEarly,
+  humanWritingPasses,
+  messageIn,
+  prepareTurn,
+  searchWeb,
+  type MessageChange,
+  type StepTools,
+  type Turn,
+} from './answer-steps';
 import { browserPacerPlatform, createPacer, type PacerPlatform } from './pacer';
 import {
   noCommands,
@@ -36,17 +50,7 @@ import {
   type WebSearch,
 } from './run-steps';
 
-export const STATUS = {
-  drawing: 'Generando la imagen…',
-  lookingAtFiles: 'Mirando los archivos…',
-  readingDocument: 'Leyendo el documento…',
-  lookingAtImage: 'Mirando la imagen…',
-  searching: 'Buscando en la web…',
-  comparing: 'Comparando versiones…',
-  rewriting: 'Rompiendo el molde…',
-} as const;
-
-export const FALLBACK_FAILURE = 'No se pudo completar la respuesta.';
+export { FALLBACK_FAILURE, STATUS } from './answer-steps';
 
 /** What the run needs of the chat controller. */
 export interface RunHost extends CommandHost {
@@ -100,30 +104,11 @@ export interface AnswerRun {
   edit(messageId: string, text: string): Promise<void>;
 }
 
-function messageIn(conversation: Conversation | undefined, id: string): Message | undefined {
-  return conversation?.messages.find((message) => message.id === id);
-}
-
-function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : FALLBACK_FAILURE;
-}
-
-function readingStatus(pending: readonly Attachment[]): string {
-  if (pending.length > 1) return STATUS.lookingAtFiles;
-  return pending[0]?.kind === 'pdf' ? STATUS.readingDocument : STATUS.lookingAtImage;
-}
-
 export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencies> = {}): AnswerRun {
   const deps: RunDependencies = { ...defaultRunDependencies, ...overrides };
 
   /** Applies a change to one message of a conversation, when both still exist. */
-  const changeMessage = (
-    conversationId: string,
-    messageId: string,
-    change: (message: Message) => void,
-    options: { deferred?: boolean; touch?: boolean } = {},
-  ) => {
+  const changeMessage: MessageChange = (conversationId, messageId, change, options = {}) => {
     if (!messageIn(host.find(conversationId), messageId)) return;
     host.updateConversation(
       conversationId,
@@ -134,6 +119,7 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
       options,
     );
   };
+  const tools: StepTools = { host, deps, changeMessage };
 
   async function autoTitle(conversationId: string): Promise<void> {
     try {
@@ -188,6 +174,40 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
     attachments: Attachment[],
     model: string = host.settings.model,
   ): Promise<void> {
+    const turn = await beginTurn(conversationId, question, answer, attachments, model);
+    try {
+      if (isImageGenerator(model)) {
+        await drawImage(turn, tools);
+      } else {
+        await describeImages(turn, tools, seesImages(model));
+        await searchWeb(turn, tools);
+        const prepared = prepareTurn(turn, tools);
+        const candidates = askCandidates(turn, prepared, tools);
+        await askModel(turn, prepared, tools);
+        await humanWritingPasses(turn, prepared, candidates, tools);
+        turn.setStatus('');
+        if (seesImages(model)) void describeInBackground(conversationId, question.id, turn.attachments);
+      }
+      deps.signals(turn.settings);
+      void autoTitle(conversationId);
+    } catch (error) {
+      endAnswerEarly(turn, error, turn.handle.signal.aborted || isCancellation(error), tools);
+    } finally {
+      turn.pacer.flush();
+      host.endRun(turn.handle);
+      host.saveLocalNow();
+      host.saveCloudNow(conversationId);
+    }
+  }
+
+  /** Makes the run current and gathers what its steps share. */
+  async function beginTurn(
+    conversationId: string,
+    question: Message,
+    answer: Message,
+    attachments: Attachment[],
+    model: string,
+  ): Promise<Turn> {
     const settings: Settings = { ...host.plain(host.settings), model };
     deps.memory.remember(attachments);
     const before = host.find(conversationId)?.messages ?? [];
@@ -203,195 +223,27 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
     const handle = host.beginRun('', conversationId);
     await host.tick();
     host.scrollToEnd();
-    const current = () => host.currentRun === handle;
-    const setStatus = (text: string) => {
-      if (current()) host.status = text;
-    };
-    const checkpoint = () => {
-      if (handle.signal.aborted) throw handle.signal.reason ?? new DOMException('Detenida.', 'AbortError');
-    };
     const pacer = createPacer((text) => {
       changeMessage(conversationId, answer.id, (message) => (message.content += text), { deferred: true });
       host.scrollToEnd();
     }, deps.pacer);
-
-    try {
-      if (isImageGenerator(model)) {
-        setStatus(STATUS.drawing);
-        const data = await deps.generateImage(question.content, handle.signal);
-        checkpoint();
-        const image = await deps.prepareImage(data, question.content);
-        checkpoint();
-        changeMessage(conversationId, answer.id, (message) => {
-          message.image = image;
-          delete message.failed;
-          delete message.stopped;
-        });
-        deps.signals(settings);
-        void autoTitle(conversationId);
-        return;
-      }
-
-      if (!seesImages(model) && deps.describer.needsReading(attachments)) {
-        const pending = attachments.filter((item) => !item.text && !item.error && (item.pages?.length || item.dataUrl));
-        setStatus(readingStatus(pending));
-        const described = await deps.describer.describe(attachments, question.content, handle.signal);
-        checkpoint();
-        attachments = described;
-        changeMessage(conversationId, question.id, (message) => {
-          message.attachments = described.map(storedAttachment);
-        });
-        setStatus('');
-      }
-
-      const asked = messageIn(host.find(conversationId), question.id) ?? question;
-      if (settings.webSearch || deps.search.wants(asked.content)) {
-        setStatus(STATUS.searching);
-        const sources = await deps.search.search(deps.search.query(asked.content, context), handle.signal);
-        checkpoint();
-        if (sources.length > 0) changeMessage(conversationId, question.id, (message) => (message.sources = sources));
-        setStatus('');
-      }
-
-      const conversation = host.find(conversationId);
-      const humanize = Boolean(conversation?.humanize || asked.humanize);
-      const passes = humanize && deps.humanWriting.enabled;
-      const codeMode = conversation?.mode === 'code';
-      const all = conversation?.messages ?? [];
-      const upTo = all.findIndex((message) => message.id === question.id);
-      const messages: Message[] = host.plain(
-        all
-          .slice(0, upTo + 1)
-          .filter(
-            (message) =>
-              !message.local &&
-              (message.role === 'user' || message.content !== '' || message.image || message.attachments?.length),
-          ),
-      );
-
-      const candidates =
-        passes && attachments.length === 0
-          ? [0, 1].map(async () => {
-              let text = '';
-              try {
-                await deps.ask({
-                  settings: { ...settings, streamResponses: false },
-                  messages,
-                  signal: handle.signal,
-                  humanize: true,
-                  codeMode,
-                  onToken: (piece, kind) => {
-                    if (kind === 'content') text += piece;
-                  },
-                  onReset: () => (text = ''),
-                });
-                return text;
-              } catch {
-                return '';
-              }
-            })
-          : [];
-
-      await deps.ask({
-        settings,
-        messages,
-        signal: handle.signal,
-        attachments,
-        codeMode,
-        humanize,
-        onStatus: setStatus,
-        onToken: (piece, kind) => {
-          if (handle.signal.aborted) return;
-          if (kind === 'reasoning') {
-            changeMessage(
-              conversationId,
-              answer.id,
-              (message) => (message.reasoning = (message.reasoning ?? '') + piece),
-              {
-                deferred: true,
-              },
-            );
-            host.scrollToEnd();
-          } else {
-            pacer.push(piece);
-          }
-        },
-        onReset: () => {
-          pacer.clear();
-          changeMessage(
-            conversationId,
-            answer.id,
-            (message) => {
-              message.content = '';
-              delete message.reasoning;
-            },
-            { deferred: true },
-          );
-        },
-      });
-      await pacer.finish();
-      checkpoint();
-
-      let text = '';
-      changeMessage(conversationId, answer.id, (message) => {
-        delete message.failed;
-        delete message.stopped;
-        if (passes) message.content = deps.humanWriting.cleanup(message.content);
-        text = message.content;
-      });
-
-      if (passes && text && candidates.length > 0) {
-        setStatus(STATUS.comparing);
-        const others = (await Promise.all(candidates))
-          .map((candidate) => candidate.trim())
-          .filter(Boolean)
-          .map((candidate) => deps.humanWriting.cleanup(candidate));
-        checkpoint();
-        const best = deps.humanWriting.best([text, ...others]);
-        if (best !== text) {
-          text = best;
-          changeMessage(conversationId, answer.id, (message) => (message.content = best));
-        }
-      }
-      if (passes && text) {
-        setStatus(STATUS.rewriting);
-        const rewritten = (await deps.humanWriting.rewrite(text, settings, messages, handle.signal)).trim();
-        checkpoint();
-        if (rewritten) {
-          const cleaned = deps.humanWriting.cleanup(rewritten);
-          const mine = deps.humanWriting.score(text);
-          const theirs = deps.humanWriting.score(cleaned);
-          if (theirs.total > mine.total && theirs.burstiness >= mine.burstiness) {
-            changeMessage(conversationId, answer.id, (message) => (message.content = cleaned));
-          }
-        }
-      }
-
-      setStatus('');
-      deps.signals(settings);
-      if (seesImages(model)) void describeInBackground(conversationId, question.id, attachments);
-      void autoTitle(conversationId);
-    } catch (error) {
-      pacer.flush();
-      if (handle.signal.aborted || isCancellation(error)) {
-        changeMessage(conversationId, answer.id, (message) => {
-          delete message.failed;
-          message.stopped = true;
-        });
-      } else {
-        const line = `Error: ${errorMessage(error)}`;
-        changeMessage(conversationId, answer.id, (message) => {
-          message.content = message.content ? `${message.content}\n\n${line}` : line;
-          delete message.stopped;
-          message.failed = true;
-        });
-      }
-    } finally {
-      pacer.flush();
-      host.endRun(handle);
-      host.saveLocalNow();
-      host.saveCloudNow(conversationId);
-    }
+    return {
+      conversationId,
+      question,
+      answer,
+      attachments,
+      model,
+      settings,
+      context,
+      handle,
+      pacer,
+      setStatus: (text) => {
+        if (host.currentRun === handle) host.status = text;
+      },
+      checkpoint: () => {
+        if (handle.signal.aborted) throw handle.signal.reason ?? new DOMException('Detenida.', 'AbortError');
+      },
+    };
   }
 
   async function send(attachments: readonly DraftAttachment[]): Promise<void> {
