@@ -7,7 +7,7 @@
 import { forgetBlockStates } from './block-state';
 import { RenderCache } from './cache';
 import { artifactId, createRenderContext } from './context';
-import { getViewHooks, type ViewAttachment, type ViewHooks } from './hooks';
+import { getViewHooks, onBlockHooksChanged, type ViewAttachment, type ViewHooks } from './hooks';
 import { loadPipeline, readyPipeline, type Pipeline } from './loader';
 import { BlockPatcher } from './patch';
 import { realClock, RenderScheduler, type Clock } from './schedule';
@@ -28,6 +28,7 @@ export class AnswerTextView {
   readonly #scheduler: RenderScheduler;
   readonly #cache = new RenderCache();
   readonly #attachment: ViewAttachment;
+  readonly #stopWatchingHooks: () => void;
   #container: HTMLElement | null = null;
   #patcher: BlockPatcher | null = null;
   #text = '';
@@ -42,6 +43,10 @@ export class AnswerTextView {
     this.#onInserted = options.onInserted ?? (() => {});
     this.#scheduler = new RenderScheduler((streaming) => this.#render(streaming), options.clock ?? realClock);
     this.#attachment = this.#hooks.attach?.(messageId) ?? {};
+    // A block renderer that registers later changes what the text renders to.
+    this.#stopWatchingHooks = onBlockHooksChanged(() => {
+      if (!this.#destroyed) this.#scheduler.update(this.#loading);
+    });
   }
 
   /** The element the text is rendered into was created. */
@@ -67,6 +72,7 @@ export class AnswerTextView {
 
   destroy(): void {
     this.#destroyed = true;
+    this.#stopWatchingHooks();
     this.#scheduler.cancel();
     this.#cache.clear();
     this.#attachment.destroy?.();

@@ -1,8 +1,9 @@
 /**
  * State of rendered blocks that must outlive a re-render of their message, kept for the whole
- * page and keyed by message id and block number: whether the user switched a code box to its code,
- * and a code box whose copy button still reads "Copiado". When a render brings in a fresh element
- * for such a block, the state is put back on it.
+ * page and keyed by the box's `data-code-key` (message id and block number): whether the user
+ * switched a box (code preview, plot, chart or board) to its code, and a box whose copy button
+ * still reads "Copiado". When a render brings in a fresh element for such a block, the state is put
+ * back on it.
  */
 interface CodeBoxState {
   /** The user switched the box from its preview to its code. */

@@ -1,6 +1,8 @@
 /**
- * The answer pipeline and its libraries (Markdown parser, sanitiser, highlighter, and the math
- * typesetter apart) are loaded the first time a message needs them, so the chat screen starts light.
+ * The answer pipeline and its libraries (Markdown parser, sanitiser, highlighter, the block
+ * renderers, and the math typesetter apart) are loaded the first time a message needs them, so the
+ * chat screen starts light. The block renderers register their hooks as they load, before the
+ * pipeline is handed out, so no answer is rendered without them.
  */
 import { mayHoldMath } from './math';
 
@@ -19,10 +21,13 @@ export function readyPipeline(text: string): Pipeline | null {
 
 /** Loads what the text needs; a failed load can be tried again later. */
 export async function loadPipeline(text: string): Promise<Pipeline> {
-  pipelineLoad ??= import('./markdown').catch((error: unknown) => {
-    pipelineLoad = null;
-    throw error;
-  });
+  pipelineLoad ??= Promise.all([import('./markdown'), import('./renderers')]).then(
+    ([markdown]) => markdown,
+    (error: unknown) => {
+      pipelineLoad = null;
+      throw error;
+    },
+  );
   if (!mathReady && mayHoldMath(text)) {
     mathLoad ??= import('./katex-setup').then(
       () => {
