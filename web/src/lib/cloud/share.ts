@@ -8,29 +8,20 @@ import { normalizedLabel } from '../models/catalogue';
 import { newId, readConversation, type Conversation, type Message, type ShareMarker } from '../records';
 import { serializeMessages, trimToSize } from './conversations';
 import { documents } from './index';
+import { isShareToken } from './share-token';
 import type { DocumentStore } from './store';
+
+export { isShareToken };
 
 type RandomSource = Pick<Crypto, 'getRandomValues'>;
 
 const TOKEN_BYTES = 16;
-
-/**
- * The characters a token may hold. Tokens name a document of the "shared" collection, so anything
- * that could step out of that collection (a slash, a dot segment, an encoded character) is refused
- * before it reaches the store.
- */
-const TOKEN_FORM = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** 16 random bytes in URL-safe Base64 without padding: always 22 characters. */
 export function newShareToken(random: RandomSource = globalThis.crypto): string {
   const bytes = random.getRandomValues(new Uint8Array(TOKEN_BYTES));
   const binary = Array.from(bytes, (byte) => String.fromCharCode(byte)).join('');
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-/** Whether a text can be a share token (the URL-safe Base64 alphabet, nothing else). */
-export function isShareToken(value: unknown): value is string {
-  return typeof value === 'string' && TOKEN_FORM.test(value);
 }
 
 /**

@@ -420,12 +420,27 @@ export class ChatController implements RunHost {
 
   /** Opens a conversation and has the screen show it. */
   select(id: string, options: { replace?: boolean; navigate?: boolean } = {}): void {
+    const left = this.#activeId;
     this.#activeId = id;
     this.#followModel();
     if (options.navigate !== false) this.#screen.open(id, options.replace ?? false);
+    if (left !== '' && left !== id) this.#dropIfUntouched(left);
   }
 
+  /** An empty chat the user left behind is not kept: it would only pile up as "Nuevo chat" rows. */
+  #dropIfUntouched(id: string): void {
+    const conversation = this.find(id);
+    if (!conversation || !isUntouched(conversation)) return;
+    this.conversations = this.conversations.filter((item) => item.id !== id);
+    this.saveLocalNow();
+    this.#cancelCloud(id);
+    if (this.#userId) this.#deps.cloud.remove(this.#userId, id).catch(() => {});
+  }
+
+  /** Opens a new empty chat; an open chat that is still empty and untouched serves as it is. */
   newChat(replace = false): Conversation {
+    const open = this.active;
+    if (open && isUntouched(open)) return open;
     const conversation: Conversation = {
       id: this.#deps.newId('chat'),
       title: 'Nuevo chat',
@@ -648,4 +663,17 @@ export class ChatController implements RunHost {
   tick(): Promise<void> {
     return tick();
   }
+}
+
+/** A chat as "Nuevo chat" made it, that nothing has changed since. */
+export function isUntouched(conversation: Conversation): boolean {
+  return (
+    conversation.messages.length === 0 &&
+    conversation.title === 'Nuevo chat' &&
+    conversation.autoTitled !== false &&
+    !conversation.archived &&
+    !conversation.humanize &&
+    !conversation.mode &&
+    !conversation.share
+  );
 }

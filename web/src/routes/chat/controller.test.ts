@@ -269,6 +269,28 @@ describe('conversation operations', () => {
     expect(h.cloudSaves.map((item) => item.id)).toContain('chat-x');
   });
 
+  it('"Nuevo chat" keeps an open chat that is still empty, and an empty chat left behind is dropped', () => {
+    const h = createHarness({ stored: [conversation('chat-a', 30, { messages: [message('m1', 'user', 'x')] })] });
+    h.mount();
+    const first = h.controller.newChat();
+    expect(h.controller.newChat().id).toBe(first.id);
+    expect(h.controller.newChat().id).toBe(first.id);
+    expect(ids(h.controller.conversations)).toEqual([first.id, 'chat-a']);
+
+    h.controller.select('chat-a');
+    expect(ids(h.controller.conversations)).toEqual(['chat-a']);
+    expect(h.cloudRemoves).toEqual([first.id]);
+
+    // A chat that was renamed or switched to human writing is not empty any more.
+    const renamed = h.controller.newChat();
+    h.controller.rename(renamed.id, 'Ideas');
+    const humanized = h.controller.newChat();
+    expect(humanized.id).not.toBe(renamed.id);
+    h.controller.toggleHumanize();
+    h.controller.select('chat-a');
+    expect(ids(h.controller.conversations).sort()).toEqual(['chat-a', humanized.id, renamed.id].sort());
+  });
+
   it('unarchiving opens the conversation; renaming trims and stops automatic titles', () => {
     const h = createHarness({ stored: [conversation('chat-x', 50, { archived: true }), conversation('chat-y', 60)] });
     h.mount();

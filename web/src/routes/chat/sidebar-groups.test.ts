@@ -20,6 +20,15 @@ describe('sidebarGroups', () => {
     expect(sidebarGroups(conversations, 'zzz').archived.map((item) => item.id)).toEqual(['3']);
   });
 
+  it.each([
+    ['fotosintesis', 'Fotosíntesis en las plantas'],
+    ['FOTOSÍNTESIS', 'fotosintesis'],
+    ['pinguino', 'El pingüino'],
+    ['ano', 'Año nuevo'],
+  ])('folds accents as well as case: %s finds %s', (query, title) => {
+    expect(sidebarGroups([chat('x', title)], query).chats).toHaveLength(1);
+  });
+
   it('counts only chats that are not archived, whatever the search', () => {
     expect(sidebarGroups(conversations, 'zzz').chatCount).toBe(2);
   });

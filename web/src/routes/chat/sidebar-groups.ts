@@ -9,8 +9,16 @@ export interface SidebarGroups {
   chatCount: number;
 }
 
+/** Text as the search compares it: without accents (any combining mark) and in lower case. */
+export function searchFold(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase();
+}
+
 export function sidebarGroups(conversations: readonly Conversation[], query: string): SidebarGroups {
-  const needle = query.trim().toLowerCase();
+  const needle = searchFold(query.trim());
   const chats: Conversation[] = [];
   const archived: Conversation[] = [];
   let chatCount = 0;
@@ -20,7 +28,7 @@ export function sidebarGroups(conversations: readonly Conversation[], query: str
       continue;
     }
     chatCount += 1;
-    if (needle === '' || conversation.title.toLowerCase().includes(needle)) chats.push(conversation);
+    if (needle === '' || searchFold(conversation.title).includes(needle)) chats.push(conversation);
   }
   return { chats, archived, chatCount };
 }

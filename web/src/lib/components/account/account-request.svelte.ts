@@ -9,6 +9,12 @@ import { auth } from '$lib/auth';
 export class AccountRequest {
   busy = $state(false);
   error = $state('');
+  readonly #afterGoogle: string;
+
+  /** `afterGoogle`: the screen a Google sign-in opens (the chat unless the reader came from a link). */
+  constructor(afterGoogle = '/chat') {
+    this.#afterGoogle = afterGoogle;
+  }
 
   async send(request: () => Promise<{ error: string | null }>, next: string): Promise<void> {
     this.error = '';
@@ -27,6 +33,6 @@ export class AccountRequest {
     }
   }
 
-  /** Signs in (or up) with Google and opens the chat. */
-  google = (): Promise<void> => this.send(() => auth.loginWithProvider('google'), '/chat');
+  /** Signs in (or up) with Google and opens the chat, or the screen given when the request was made. */
+  google = (): Promise<void> => this.send(() => auth.loginWithProvider('google'), this.#afterGoogle);
 }
