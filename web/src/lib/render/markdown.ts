@@ -67,7 +67,7 @@ class AnswerRenderer extends Renderer {
   }
 
   override codespan({ text }: Tokens.Codespan): string {
-    return `<code>${restoreSource(text, this.#state().spans, escapeHtml)}</code>`;
+    return `<code>${escapeHtml(restoreSource(text, this.#state().spans))}</code>`;
   }
 
   override html({ text }: Tokens.HTML | Tokens.Tag): string {
@@ -99,18 +99,20 @@ class AnswerRenderer extends Renderer {
     const target = cleanUrl(restoreSource(href, spans));
     if (target === null || !isSafeLinkTarget(target)) return inner;
     let out = `<a href="${escapeAttr(target)}"`;
-    if (title) out += ` title="${restoreSource(title, spans, escapeAttr)}"`;
+    if (title) out += ` title="${escapeAttr(restoreSource(title, spans))}"`;
     if (isExternalLink(target)) out += ' target="_blank" rel="noopener noreferrer"';
     return `${out}>${inner}</a>`;
   }
 
-  override image({ href, title, text }: Tokens.Image): string {
+  override image({ href, title, text, tokens }: Tokens.Image): string {
     const spans = this.#state().spans;
-    const alt = restoreSource(text ?? 'Imagen generada', spans, escapeAttr);
+    // The alternative text is the plain text of the description, as the parser's own renderer makes it.
+    const plain = tokens ? this.parser.parseInline(tokens, this.parser.textRenderer) : (text ?? 'Imagen generada');
+    const alt = escapeAttr(restoreSource(plain, spans));
     const src = this.#imageSource(href);
     if (src === null) return alt;
     const address = escapeAttr(src);
-    const tooltip = title ? ` title="${restoreSource(title, spans, escapeAttr)}"` : '';
+    const tooltip = title ? ` title="${escapeAttr(restoreSource(title, spans))}"` : '';
     return this.#made(
       `<figure class="generated-image"><img src="${address}" alt="${alt}"${tooltip} loading="lazy">` +
         `<button type="button" class="image-download" data-download-image data-image-url="${address}" ` +
