@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { authEmulatorProxy } from './auth-proxy.ts';
 import type { ServerConfig } from './config.ts';
-import { cors } from './cors.ts';
 import { documentService } from './documents/service.ts';
 import { firebaseSdk } from './firebase-sdk.ts';
 import { cachedVerifier, emulatorVerifier } from './documents/identity.ts';
 import { HttpError, sendError, sendJson, type Route } from './http.ts';
+import { requestGuard, type Guard } from './request-guard.ts';
 import { chatStandIns } from './standins/chat.ts';
 import { imageWorker } from './standins/image.ts';
 import { Scripts, scriptingRoutes } from './standins/scripting.ts';
@@ -31,10 +31,9 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
   disposers.push(() => documents.dispose());
   // Replies queued by tests for any stand-in; only reachable in test mode.
   const scripts = new Scripts();
+  // Every route sits behind the request guard of startServer (Host rule, origins, preflights).
   const routes: Route[] = [
-    // Before the CORS route: the desktop host's sign-in page calls the emulator from a loopback port.
     firebaseSdk({ emulatorUrl: config.authEmulatorUrl }),
-    cors(config.corsOrigins),
     (req, res, ctx) => {
       if (ctx.url.pathname !== '/healthz') return false;
       sendJson(res, 200, { ok: true, testMode: config.testMode });
@@ -72,29 +71,41 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
   const { routes, dispose } = buildRoutes(config);
-  const server = createServer(async (req, res) => {
-    const rawPath = req.url ?? '/';
-    let url: URL;
-    try {
-      url = new URL(rawPath, 'http://localhost');
-    } catch {
-      sendError(res, 400, 'Dirección no válida.');
-      return;
-    }
-    try {
-      for (const route of routes) {
-        if (await route(req, res, { url, rawPath })) return;
+  // Known once the server listens (port 0 picks a free one).
+  let guard: Guard = () => true;
+  const server = createServer(
+    { connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs) },
+    async (req, res) => {
+      const rawPath = req.url ?? '/';
+      if (guard(req, res, rawPath)) return;
+      let url: URL;
+      try {
+        url = new URL(rawPath, 'http://localhost');
+      } catch {
+        sendError(res, 400, 'Dirección no válida.');
+        return;
       }
-      sendError(res, 404, 'No encontrado.');
-    } catch (error) {
-      if (error instanceof HttpError) {
-        sendError(res, error.status, error.message);
-      } else {
-        console.error('[server] error', error);
-        sendError(res, 500, 'Error interno del servidor.');
+      try {
+        for (const route of routes) {
+          if (await route(req, res, { url, rawPath })) return;
+        }
+        sendError(res, 404, 'No encontrado.');
+      } catch (error) {
+        if (error instanceof HttpError) {
+          sendError(res, error.status, error.message);
+        } else if (req.destroyed && !req.complete) {
+          // The client went away (or was let go) in the middle of its body: nobody to answer.
+          res.destroy();
+        } else {
+          console.error('[server] error', error);
+          sendError(res, 500, 'Error interno del servidor.');
+        }
       }
-    }
-  });
+    },
+  );
+  // A client that is slow to send its headers or its body is answered 408 and let go.
+  server.headersTimeout = Math.min(20_000, config.requestTimeoutMs);
+  server.requestTimeout = config.requestTimeoutMs;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => {
@@ -103,6 +114,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
   });
   const { port } = server.address() as AddressInfo;
+  guard = requestGuard({ bindHost: config.host, port, corsOrigins: config.corsOrigins });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return {
     server,

@@ -1,9 +1,21 @@
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { isEmulatorPath } from './accounts-paths.ts';
 import type { Route } from './http.ts';
 import { sendError } from './http.ts';
 
-/** Paths that the Firebase web SDK uses against an authentication emulator. */
-const EMULATOR_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/emulator/'];
+/**
+ * The emulator answers any origin; its cross-origin headers never reach the browser; the request
+ * guard has already set ours.
+ */
+export function withoutCorsHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  const kept: IncomingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower.startsWith('access-control-') || lower === 'vary') continue;
+    kept[name] = value;
+  }
+  return kept;
+}
 
 /**
  * Forwards the authentication SDK's calls to the emulator, so that the interface reaches
@@ -12,7 +24,7 @@ const EMULATOR_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.goo
 export function authEmulatorProxy(emulatorUrl: string): Route {
   const target = new URL(emulatorUrl);
   return (req, res, ctx) => {
-    if (!EMULATOR_PREFIXES.some((prefix) => ctx.rawPath.startsWith(prefix))) return false;
+    if (!isEmulatorPath(ctx.rawPath)) return false;
     const headers = { ...req.headers, host: target.host };
     const upstream = httpRequest(
       {
@@ -24,7 +36,7 @@ export function authEmulatorProxy(emulatorUrl: string): Route {
         headers,
       },
       (reply) => {
-        res.writeHead(reply.statusCode ?? 502, reply.headers);
+        res.writeHead(reply.statusCode ?? 502, withoutCorsHeaders(reply.headers));
         reply.pipe(res);
       },
     );

@@ -37,6 +37,8 @@ export interface ServerConfig {
   upstreamModels: Map<string, string>;
   /** Pause between the offline responder's streamed pieces, in milliseconds. */
   responderPaceMs: number;
+  /** How long a client may take to send a whole request (headers and body), in milliseconds. */
+  requestTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -125,5 +127,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     upstreamKey: env.VARNEX_UPSTREAM_KEY ?? '',
     upstreamModels: modelMapSetting(env, 'VARNEX_UPSTREAM_MODELS'),
     responderPaceMs: durationSetting(env, 'VARNEX_RESPONDER_PACE_MS', 30),
+    requestTimeoutMs: 30_000,
   };
 }

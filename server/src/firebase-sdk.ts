@@ -15,9 +15,6 @@ export const FIREBASE_SDK_PREFIX = '/firebasejs/';
 export const GAPI_STANDIN_PATH = '/emulator/auth/gapi.js';
 const EMULATOR_IFRAME_PATH = '/emulator/auth/iframe';
 const GAPI_URL = 'https://apis.google.com/js/api.js';
-/** Paths under which the local server forwards to the authentication emulator. */
-const EMULATOR_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/emulator/'];
-
 const MODULE_FILE = /^firebase-[a-z0-9-]+\.js(\.map)?$/;
 
 export interface FirebaseSdkOptions {
@@ -44,17 +41,6 @@ export function rewriteCdnImports(source: string): string {
     /(\bfrom\s*|\bimport\s*\(\s*)(["'])https:\/\/www\.gstatic\.com\/firebasejs\/\d+\.\d+\.\d+\//g,
     '$1$2./',
   );
-}
-
-function loopbackOrigin(value: string | undefined): string | null {
-  if (!value) return null;
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    return ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) ? url.origin : null;
-  } catch {
-    return null;
-  }
 }
 
 function send(
@@ -142,26 +128,6 @@ export function firebaseSdk(options: FirebaseSdkOptions): Route {
 
   return async (req, res, ctx) => {
     const pathname = ctx.url.pathname;
-    // The broker's page runs on a loopback port of its own; the emulator itself accepts any
-    // origin, and its calls through this server are let through for loopback pages as well.
-    const preflightOrigin = loopbackOrigin(req.headers.origin);
-    if (
-      req.method === 'OPTIONS' &&
-      typeof req.headers['access-control-request-method'] === 'string' &&
-      preflightOrigin !== null &&
-      EMULATOR_PREFIXES.some((prefix) => ctx.rawPath.startsWith(prefix))
-    ) {
-      const requested = String(req.headers['access-control-request-headers'] ?? '').replace(/[^A-Za-z0-9,\- ]/g, '');
-      res.writeHead(204, {
-        'access-control-allow-origin': preflightOrigin,
-        'access-control-allow-methods': 'GET, POST, OPTIONS',
-        'access-control-allow-headers': requested || 'content-type',
-        'access-control-max-age': '600',
-        vary: 'origin',
-      });
-      res.end();
-      return true;
-    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     if (pathname.startsWith(FIREBASE_SDK_PREFIX)) {
       await serveModule(req, res, pathname.slice(FIREBASE_SDK_PREFIX.length));

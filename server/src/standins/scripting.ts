@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { fromLoopback, HttpError, readJsonObject, sendJson, type Route } from '../http.ts';
 
 /**
@@ -227,7 +227,8 @@ export function scriptingRoutes(scripts: Scripts, enabled: boolean): Route {
     const path = ctx.url.pathname;
     if (path !== '/__test/scripts' && path !== '/__test/requests') return false;
     if (!enabled) throw new HttpError(404, 'No encontrado.');
-    if (!fromLoopback(req) || crossSite(req)) throw new HttpError(403, 'Solo desde esta máquina.');
+    // The request guard has already refused pages of other origins and names other than ours.
+    if (!fromLoopback(req)) throw new HttpError(403, 'Solo desde esta máquina.');
     const service = ctx.url.searchParams.get('service') ?? undefined;
     if (path === '/__test/requests') {
       if (req.method === 'GET') {
@@ -259,17 +260,6 @@ export function scriptingRoutes(scripts: Scripts, enabled: boolean): Route {
     sendJson(res, 200, { queued: scripts.queue(body.service, key, body.replies) });
     return true;
   };
-}
-
-/** A page of another site in the same browser must not drive the scripts. */
-function crossSite(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (typeof origin !== 'string') return false;
-  try {
-    return new URL(origin).host !== req.headers.host;
-  } catch {
-    return true;
-  }
 }
 
 /**

@@ -1,0 +1,277 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAccountsEmulator, TEST_PROJECT, type AccountsEmulator } from './documents/test-accounts.ts';
+import { rawRequest, startTestServer } from './test-support.ts';
+
+const API_KEY = 'demo-local-api-key';
+const EVIL = 'https://evil.example';
+const BROKER = 'http://127.0.0.1:45871';
+
+type Reply = Awaited<ReturnType<typeof rawRequest>>;
+
+interface Case {
+  name: string;
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  status: number;
+  /** Further checks of the reply. */
+  check?: (reply: Reply) => void;
+}
+
+const noCors = (reply: Reply) => expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+const corsFor = (origin: string) => (reply: Reply) => expect(reply.headers['access-control-allow-origin']).toBe(origin);
+
+describe('the local server refuses outsiders over real HTTP', () => {
+  let accounts: AccountsEmulator;
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let webRoot: string;
+  let port: string;
+
+  beforeAll(async () => {
+    webRoot = mkdtempSync(path.join(tmpdir(), 'varnex-guard-web-'));
+    mkdirSync(webRoot, { recursive: true });
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>index</title>');
+    accounts = await startAccountsEmulator();
+    server = await startTestServer({
+      webRoot,
+      authEmulatorUrl: accounts.url,
+      projectId: TEST_PROJECT,
+      responderPaceMs: 0,
+      upstreamUrl: null,
+      requestTimeoutMs: 1000,
+    });
+    port = new URL(server.origin).port;
+  }, 90_000);
+  afterAll(async () => {
+    await server?.cleanup();
+    await accounts?.stop();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  const send = (c: Omit<Case, 'name' | 'status'>) => {
+    const body = c.body === undefined ? undefined : typeof c.body === 'string' ? c.body : JSON.stringify(c.body);
+    const headers: Record<string, string> = { ...(c.headers ?? {}) };
+    if (body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))
+      headers['content-type'] = 'application/json';
+    for (const [name, value] of Object.entries(headers)) headers[name] = value.replaceAll('{port}', port);
+    return rawRequest(server.origin, c.path.replaceAll('{project}', TEST_PROJECT), {
+      method: c.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+    });
+  };
+
+  const chat = { model: 'claude-opus-4-8', messages: [{ role: 'user', content: 'Hola' }], stream: false };
+  const rebinding = { host: 'evil.example:{port}', origin: 'http://evil.example:{port}' };
+  const identity = (call: string) => `/identitytoolkit.googleapis.com/v1/${call}?key=${API_KEY}`;
+
+  const attacks: Case[] = [
+    // A page of another site reads pending reset codes, resets a password, administers accounts.
+    {
+      name: 'another site reads the pending codes',
+      path: '/emulator/v1/projects/{project}/oobCodes',
+      headers: { origin: EVIL },
+      status: 403,
+    },
+    {
+      name: 'even our own page cannot read them',
+      path: '/emulator/v1/projects/{project}/oobCodes',
+      headers: { origin: 'http://127.0.0.1:{port}' },
+      status: 403,
+    },
+    {
+      name: 'another site follows a reset link',
+      path: `/emulator/action?mode=resetPassword&oobCode=x&apiKey=${API_KEY}&newPassword=taken`,
+      headers: { origin: EVIL },
+      status: 403,
+    },
+    {
+      name: 'another site deletes every account',
+      method: 'DELETE',
+      path: '/emulator/v1/projects/{project}/accounts',
+      headers: { origin: EVIL },
+      status: 403,
+    },
+    {
+      name: 'a loopback page asks to send the admin query',
+      method: 'OPTIONS',
+      path: '/identitytoolkit.googleapis.com/v1/projects/{project}/accounts:query',
+      headers: {
+        origin: BROKER,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization',
+      },
+      status: 403,
+    },
+    {
+      name: 'a loopback page lists the accounts as owner',
+      path: '/identitytoolkit.googleapis.com/v1/projects/{project}/accounts:query',
+      headers: { origin: BROKER, authorization: 'Bearer owner' },
+      body: {},
+      status: 403,
+    },
+    {
+      name: 'another site signs up through the proxy',
+      path: identity('accounts:signUp'),
+      headers: { origin: EVIL },
+      body: { email: 'x@example.com', password: 'clave-123456', returnSecureToken: true },
+      status: 403,
+    },
+    {
+      name: 'another site reads the project settings, without the emulator echoing its origin',
+      path: `/identitytoolkit.googleapis.com/v1/projects?key=${API_KEY}`,
+      headers: { origin: EVIL },
+      status: 200,
+      check: noCors,
+    },
+    // A name that rebinds to 127.0.0.1: Host and Origin both the attacker's.
+    {
+      name: 'rebinding: accounts query',
+      path: identity('projects/{project}/accounts:query'),
+      headers: rebinding,
+      body: {},
+      status: 421,
+    },
+    { name: 'rebinding: chat spends the key', path: '/api/chat', headers: rebinding, body: chat, status: 421 },
+    { name: 'rebinding: a shared copy', path: '/documents/shared/abc', headers: rebinding, status: 421 },
+    { name: 'rebinding: recorded requests', path: '/__test/requests', headers: rebinding, status: 421 },
+    { name: 'rebinding: the interface', path: '/', headers: rebinding, status: 421 },
+    { name: 'rebinding without an Origin', path: '/healthz', headers: { host: 'evil.example:{port}' }, status: 421 },
+    { name: 'the right name on another port', path: '/healthz', headers: { host: '127.0.0.1:1' }, status: 421 },
+    // Cross-site forms and sandboxed frames spend nothing and read no test data.
+    {
+      name: 'a cross-site form posts a chat',
+      path: '/api/chat',
+      headers: { origin: EVIL, 'content-type': 'text/plain' },
+      body: JSON.stringify(chat),
+      status: 403,
+    },
+    { name: 'a sandboxed frame posts a chat', path: '/api/chat', headers: { origin: 'null' }, body: chat, status: 403 },
+    {
+      name: 'another site reads the recorded requests',
+      path: '/__test/requests',
+      headers: { origin: EVIL },
+      status: 403,
+    },
+    {
+      name: 'another site asks to send a chat',
+      method: 'OPTIONS',
+      path: '/api/chat',
+      headers: { origin: EVIL, 'access-control-request-method': 'POST' },
+      status: 403,
+      check: noCors,
+    },
+  ];
+
+  const controls: Case[] = [
+    { name: 'the interface', path: '/chat', status: 200 },
+    { name: 'by the name localhost', path: '/healthz', headers: { host: 'localhost:{port}' }, status: 200 },
+    { name: 'by the IPv6 loopback name', path: '/healthz', headers: { host: '[::1]:{port}' }, status: 200 },
+    {
+      name: 'a chat from our own page',
+      path: '/api/chat',
+      headers: { origin: 'http://127.0.0.1:{port}' },
+      body: chat,
+      status: 200,
+    },
+    {
+      name: 'the desktop window asks to send a chat',
+      method: 'OPTIONS',
+      path: '/api/chat',
+      headers: {
+        origin: 'app://varnex',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+      status: 204,
+      check: corsFor('app://varnex'),
+    },
+    {
+      name: 'the desktop window signs up, seeing one allow-origin of ours',
+      path: identity('accounts:signUp'),
+      headers: { origin: 'app://varnex' },
+      body: { email: 'control-signup@example.com', password: 'clave-123456', returnSecureToken: true },
+      status: 200,
+      check: corsFor('app://varnex'),
+    },
+    {
+      name: "the host's sign-in page asks to sign in",
+      method: 'OPTIONS',
+      path: identity('accounts:signInWithIdp'),
+      headers: {
+        origin: BROKER,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,x-client-version',
+      },
+      status: 204,
+      check: corsFor(BROKER),
+    },
+    {
+      name: "the emulator's account chooser opens (a navigation)",
+      path: `/emulator/auth/handler?apiKey=${API_KEY}&providerId=google.com`,
+      status: 200,
+    },
+    {
+      name: 'a program on this machine reads the pending codes',
+      path: '/emulator/v1/projects/{project}/oobCodes',
+      status: 200,
+    },
+    { name: 'a shared link read signed out', path: '/documents/shared/abcdefghijklmnopqrstuv', status: 200 },
+    {
+      name: 'a test queues a scripted reply',
+      path: '/__test/scripts',
+      body: { service: 'model-worker', key: 'nothing-asks-this', replies: [] },
+      status: 200,
+    },
+  ];
+
+  it.each(attacks.map((c) => [c.name, c] as const))('refuses: %s', async (_name, c) => {
+    const reply = await send(c);
+    expect(reply.status, reply.body).toBe(c.status);
+    c.check?.(reply);
+    if (c.status >= 400) expect(reply.body).not.toMatch(/oobCode|localId|idToken/);
+  });
+
+  it.each(controls.map((c) => [c.name, c] as const))('keeps working: %s', async (_name, c) => {
+    const reply = await send(c);
+    expect(reply.status, reply.body).toBe(c.status);
+    c.check?.(reply);
+    expect([reply.headers['access-control-allow-origin']].flat().length).toBeLessThanOrEqual(1);
+  });
+
+  it('answers a refused request at once, without reading the body it announces', async () => {
+    const reply = await rawHttp(
+      port,
+      `POST /api/chat HTTP/1.1\r\nHost: evil.example:${port}\r\nContent-Type: application/json\r\nContent-Length: ${15 * 1024 * 1024}\r\n\r\n`,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 421/);
+  });
+
+  it('lets go of a client that announces a body and never sends it', async () => {
+    const reply = await rawHttp(
+      port,
+      `POST /api/chat HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"model":`,
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
+  });
+});
+
+/** Writes raw bytes and resolves with whatever comes back before the server closes. */
+function rawHttp(port: string, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.on('error', (error) =>
+      chunks.length > 0 ? resolve(Buffer.concat(chunks).toString('utf8')) : reject(error),
+    );
+    socket.write(text);
+    socket.setTimeout(10_000, () => socket.destroy());
+  });
+}
