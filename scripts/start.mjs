@@ -12,9 +12,20 @@ if (
   !existsSync(path.join(ROOT, 'node_modules', 'firebase-tools')) ||
   !existsSync(path.join(ROOT, 'node_modules', 'tsx'))
 ) {
-  console.log('[start] instalando dependencias…');
-  const install = spawnSync('npm', ['install', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' });
-  if (install.status !== 0) process.exit(install.status ?? 1);
+  // npm's own output is long (and warns about engines of development tools that are harmless here);
+  // it is shown only when the install fails.
+  console.log('[start] instalando dependencias (la primera vez tarda unos minutos)…');
+  const install = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (install.status !== 0) {
+    process.stderr.write(`${install.stdout ?? ''}${install.stderr ?? ''}`);
+    console.error('[start] no se pudieron instalar las dependencias.');
+    process.exit(install.status ?? 1);
+  }
 }
 
 const { startStack, portIsFree } = await import('./stack.mjs');
@@ -47,6 +58,21 @@ if (!ensureWebBuild()) {
   process.exit(1);
 }
 
+/**
+ * The accounts emulator's start-up banner (tables, hub ports, a link to report issues) says nothing
+ * a user of this program needs; its warnings and the links it prints for e-mails do.
+ * @param {string} line
+ */
+function isEmulatorChatter(line) {
+  if (!line.startsWith('[accounts]')) return false;
+  const text = line.slice('[accounts]'.length).trim();
+  return (
+    /^[┌├└│]/.test(text) ||
+    /^i\s+emulators: (Starting emulators|Detected demo project)/.test(text) ||
+    /Emulator UI is not starting|Emulator Hub host|Other reserved ports|^Issues\? Report them/.test(text)
+  );
+}
+
 const dataDir = path.resolve(ROOT, process.env.VARNEX_DATA_DIR || '.varnex');
 let stack;
 try {
@@ -55,7 +81,9 @@ try {
     emulatorPort,
     dataDir,
     persistAccounts: true,
-    log: (line) => console.log(line),
+    log: (line) => {
+      if (!isEmulatorChatter(line)) console.log(line);
+    },
   });
 } catch (error) {
   console.error(`[start] el entorno local no arrancó: ${error instanceof Error ? error.message : error}`);
@@ -119,4 +147,8 @@ if (canOpenWindow && !buildDesktopHost()) {
   desktop.on('exit', () => void shutdown(0));
   console.log('[start] ventana de escritorio abierta.');
 }
-console.log(`\n  Varnex AI está listo: abre ${stack.origin}/chat en el navegador.\n  Ctrl+C para detener.\n`);
+console.log(
+  '\n  Los correos de cuentas (recuperar la contraseña) no salen de este equipo: su enlace aparece aquí,\n' +
+    '  en una línea «[accounts] To reset the password for …, follow this link: …».\n' +
+    `\n  Varnex AI está listo: abre ${stack.origin}/chat en el navegador.\n  Ctrl+C para detener.\n`,
+);

@@ -31,14 +31,28 @@ export function webBuildIsStale() {
   return SOURCES.some((source) => newest(path.join(ROOT, source)) > built);
 }
 
-/** Builds when stale (or always with `force`); returns false when the build failed. */
-export function ensureWebBuild({ force = false } = {}) {
+/**
+ * Builds when stale (or always with `force`); returns false when the build failed. The build's own
+ * output is long and of no use when it works, so it is shown only when it failed (or with `verbose`).
+ */
+export function ensureWebBuild({ force = false, verbose = false } = {}) {
   if (!force && !webBuildIsStale()) return true;
   console.log('[start] construyendo la interfaz…');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'web'], { cwd: ROOT, stdio: 'inherit' });
-  return result.status === 0;
+  const started = Date.now();
+  const result = spawnSync('npm', ['run', 'build', '-w', 'web'], {
+    cwd: ROOT,
+    stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) {
+    if (!verbose) process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    return false;
+  }
+  console.log(`[start] interfaz construida (${((Date.now() - started) / 1000).toFixed(1)} s).`);
+  return true;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  process.exit(ensureWebBuild({ force: process.argv.includes('--force') }) ? 0 : 1);
+  process.exit(ensureWebBuild({ force: process.argv.includes('--force'), verbose: true }) ? 0 : 1);
 }

@@ -55,6 +55,9 @@ describe('asking the local server through the interface dispatcher', () => {
     const { answer, events } = run('Varnex Brisk 4.6');
     const text = await answer;
     expect(text).toContain('modelo local sin conexión');
+    // It tells, in Spanish, how to connect a real model.
+    expect(text).toContain('`VARNEX_UPSTREAM_URL`');
+    expect(text).not.toMatch(/Talking to a real model/);
     expect(events.filter((event) => event.startsWith('reasoning:'))).toEqual([]);
   });
 

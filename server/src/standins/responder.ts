@@ -65,10 +65,15 @@ const mentions = (text: string, words: string[]) => words.some((word) => text.in
 
 const NOTICE =
   'Soy el **modelo local sin conexión** de Varnex AI: ahora mismo no hay ningún modelo real conectado, ' +
-  'así que contesto con un texto de ejemplo fijo que enseña lo que la aplicación sabe mostrar. ' +
-  'Para hablar con un modelo de verdad, arranca el servidor local con `VARNEX_UPSTREAM_URL` apuntando a un ' +
-  'servidor compatible con OpenAI (por ejemplo `http://127.0.0.1:11434/v1`) y, si lo pide, su clave en ' +
-  '`VARNEX_UPSTREAM_KEY`; la sección «Talking to a real model» del README lo explica paso a paso.';
+  'así que contesto con un texto de ejemplo fijo que enseña lo que la aplicación sabe mostrar.\n\n' +
+  'Para hablar con un modelo de verdad, detén la aplicación (Ctrl+C) y vuelve a arrancarla con `npm start` ' +
+  'y estas variables de entorno:\n\n' +
+  '- `VARNEX_UPSTREAM_URL`: la dirección de un servidor compatible con OpenAI, por ejemplo ' +
+  '`http://127.0.0.1:11434/v1` para un servidor de modelos en este equipo;\n' +
+  '- `VARNEX_UPSTREAM_MODELS`: el nombre del modelo en ese servidor, por ejemplo `*=llama3.1:8b`;\n' +
+  '- `VARNEX_UPSTREAM_KEY`: su clave, si el servidor la pide (nunca se muestra ni se guarda en los registros).\n\n' +
+  'Por ejemplo: `VARNEX_UPSTREAM_URL=http://127.0.0.1:11434/v1 VARNEX_UPSTREAM_MODELS=\'*=llama3.1:8b\' npm start`. ' +
+  'El README del proyecto tiene todos los detalles.';
 
 const PLOT_BLOCK = JSON.stringify({
   title: 'Seno y coseno',
