@@ -72,7 +72,7 @@ const NOTICE =
   '`http://127.0.0.1:11434/v1` para un servidor de modelos en este equipo;\n' +
   '- `VARNEX_UPSTREAM_MODELS`: el nombre del modelo en ese servidor, por ejemplo `*=llama3.1:8b`;\n' +
   '- `VARNEX_UPSTREAM_KEY`: su clave, si el servidor la pide (nunca se muestra ni se guarda en los registros).\n\n' +
-  'Por ejemplo: `VARNEX_UPSTREAM_URL=http://127.0.0.1:11434/v1 VARNEX_UPSTREAM_MODELS=\'*=llama3.1:8b\' npm start`. ' +
+  "Por ejemplo: `VARNEX_UPSTREAM_URL=http://127.0.0.1:11434/v1 VARNEX_UPSTREAM_MODELS='*=llama3.1:8b' npm start`. " +
   'El README del proyecto tiene todos los detalles.';
 
 const PLOT_BLOCK = JSON.stringify({
