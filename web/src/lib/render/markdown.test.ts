@@ -170,11 +170,39 @@ describe('links, images and raw HTML', () => {
     ['[a](vbscript:msgbox)', '<p>a</p>\n'],
     ['[a](data:text/html;base64,PHNjcmlwdD4=)', '<p>a</p>\n'],
     ['[a](//evil.example/x)', '<p>a</p>\n'],
-    ['[a](mailto:x@y.es)', '<p>a</p>\n'],
+    ['[a](mailto:x@y.es)', '<p><a href="mailto:x@y.es" target="_blank" rel="noopener noreferrer">a</a></p>\n'],
     ['[a](<java\tscript:alert(1)>)', '<p><a href="java%09script:alert(1)">a</a></p>\n'], // an inert relative path
     ['<https://x.com>', '<p><a href="https://x.com" target="_blank" rel="noopener noreferrer">https://x.com</a></p>\n'],
   ])('%s', (markdown, html) => {
     expect(finished(markdown)).toBe(html);
+  });
+
+  // Autolinks: the address is escaped once, e-mail addresses get their mailto address, and the
+  // scheme is compared whatever its case.
+  it.each<[string, string]>([
+    [
+      '<https://foo.bar.baz/test?q=hello&id=22&boolean>',
+      '<a href="https://foo.bar.baz/test?q=hello&amp;id=22&amp;boolean" target="_blank" rel="noopener noreferrer">' +
+        'https://foo.bar.baz/test?q=hello&amp;id=22&amp;boolean</a>',
+    ],
+    [
+      '<foo+special@Bar.baz-bar0.com>',
+      '<a href="mailto:foo+special@Bar.baz-bar0.com" target="_blank" rel="noopener noreferrer">' +
+        'foo+special@Bar.baz-bar0.com</a>',
+    ],
+    [
+      '<MAILTO:FOO@BAR.BAZ>',
+      '<a href="MAILTO:FOO@BAR.BAZ" target="_blank" rel="noopener noreferrer">MAILTO:FOO@BAR.BAZ</a>',
+    ],
+  ])('autolink %s', (markdown, link) => {
+    expect(finished(markdown)).toBe(`<p>${link}</p>\n`);
+  });
+
+  it('reads a bracketed reference link as a link, not a formula, even with a TeX-looking escape', () => {
+    expect(finished('[bar][foo\\!]\n\n[foo!]: /url')).toBe('<p>[bar][foo!]</p>\n');
+    expect(finished('[link \\[bar][ref]\n\n[ref]: /uri')).toBe('<p><a href="/uri">link [bar</a></p>\n');
+    // Without a definition of that label the line is still a formula.
+    expect(finished('[bar][foo\\!]')).toContain('class="katex');
   });
 
   it('keeps character references in an address literal, so they cannot spell a scheme', () => {

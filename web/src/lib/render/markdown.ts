@@ -45,6 +45,19 @@ function cleanUrl(href: string): string | null {
   }
 }
 
+/**
+ * A title for an attribute: escaped like any attribute text, except that character references the
+ * author wrote (`&quot;`, `&ouml;`) stay references, as Markdown reads them. Titles are never
+ * addresses, so a reference cannot change where anything leads.
+ */
+function titleAttr(title: string): string {
+  return title
+    .replace(/&(?!#\d{1,7};|#[Xx][\dA-Fa-f]{1,6};|[A-Za-z][A-Za-z\d]{1,31};)/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
 class AnswerRenderer extends Renderer {
   state: RenderState | null = null;
 
@@ -99,7 +112,7 @@ class AnswerRenderer extends Renderer {
     const target = cleanUrl(restoreSource(href, spans));
     if (target === null || !isSafeLinkTarget(target)) return inner;
     let out = `<a href="${escapeAttr(target)}"`;
-    if (title) out += ` title="${escapeAttr(restoreSource(title, spans))}"`;
+    if (title) out += ` title="${titleAttr(restoreSource(title, spans))}"`;
     if (isExternalLink(target)) out += ' target="_blank" rel="noopener noreferrer"';
     return `${out}>${inner}</a>`;
   }
@@ -112,7 +125,7 @@ class AnswerRenderer extends Renderer {
     const src = this.#imageSource(href);
     if (src === null) return alt;
     const address = escapeAttr(src);
-    const tooltip = title ? ` title="${escapeAttr(restoreSource(title, spans))}"` : '';
+    const tooltip = title ? ` title="${titleAttr(restoreSource(title, spans))}"` : '';
     return this.#made(
       `<figure class="generated-image"><img src="${address}" alt="${alt}"${tooltip} loading="lazy">` +
         `<button type="button" class="image-download" data-download-image data-image-url="${address}" ` +

@@ -19,6 +19,11 @@ describe('math protection', () => {
     ],
     ['a sum', 'el siguiente es $n+1$.', [['n+1', false]]],
     ['words between dollars', 'esto es $hola mundo$ sin más', []],
+    [
+      'formatting tags between two prices',
+      'de $394,99 a $466,25. Usa <kbd>Ctrl</kbd> + <kbd>V</kbd> o H<sub>2</sub>O, si $x = 10$',
+      [['x = 10', false]],
+    ],
     ['a negative number', 'vale $-5$ grados', [['-5', false]]],
     ['a spaced minus', 'resta $a - b$ ahora', [['a - b', false]]],
     ['a digit right after the closing dollar', 'de $x$5 en adelante', []],

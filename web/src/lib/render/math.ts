@@ -4,6 +4,7 @@
  * by a placeholder that the parser leaves alone, and put back once the HTML is made.
  */
 import type { KatexOptions } from 'katex';
+import { ALLOWED_TAG } from './allowed-html';
 import { escapeHtml } from './escape';
 
 /** What the pipeline needs from the typesetter; KaTeX is loaded apart, on first need. */
@@ -83,6 +84,9 @@ const DIGIT = /[0-9]/;
 
 function looksLikeMath(content: string): boolean {
   if (content === '') return false;
+  // Prose between two prices can hold formatting tags (<kbd>Ctrl</kbd>); their brackets and
+  // slashes are not math signs, and a formula never holds such a tag.
+  if (content.includes('<') && ALLOWED_TAG.test(content)) return false;
   return (
     MATH_SIGNS.test(content) ||
     SPACED_MINUS.test(content) ||
@@ -125,6 +129,8 @@ export function protectMath(
     }
     return last < from ? -1 : text.indexOf(needle, from);
   };
+  let labels: Set<string> | null = null;
+  const definitions = () => (labels ??= definitionLabels(text));
   const addSpan = (start: number, end: number, tex: string, display: boolean) => {
     out += text.slice(copied, start) + placeholder(spans.length);
     spans.push({ tex, display, raw: text.slice(start, end), html: typeset(tex, display) });
@@ -199,7 +205,7 @@ export function protectMath(
 
     // 6. Bracket math at the start of a line.
     if (char === '[' && lineStart) {
-      const span = bracketSpan(text, i);
+      const span = bracketSpan(text, i, definitions);
       if (span) {
         addSpan(i, span.end, span.tex, true);
         i = span.end;
@@ -232,13 +238,51 @@ function dollarSpanEnd(text: string, start: number): number {
   return -1;
 }
 
-function bracketSpan(text: string, start: number): { tex: string; end: number } | null {
+/** Link reference definitions (`[label]: address`) start a line with the label in brackets. */
+const DEFINITION = /^ {0,3}\[((?:\\[^\n]|[^\\[\]\n])+)\]:/gm;
+
+/** A label as reference links compare them: escapes undone, blanks collapsed, case ignored. */
+function normalizeLabel(label: string): string {
+  return label
+    .replace(/\\([!-/:-@[-`{-~])/g, '$1')
+    .trim()
+    .replace(/\s+/g, ' ')
+    .toLowerCase();
+}
+
+/** The normalised labels of every link reference definition in the text. */
+export function definitionLabels(text: string): Set<string> {
+  const labels = new Set<string>();
+  if (!text.includes(']:')) return labels;
+  for (const match of text.matchAll(DEFINITION)) labels.add(normalizeLabel(match[1] ?? ''));
+  return labels;
+}
+
+/**
+ * Whether a bracketed line is a reference link to one of the definitions: `[label]`, `[label][]`
+ * or `[text][label]`. Such a line is a link even when its label holds an escape that looks like TeX.
+ */
+function isReferenceLink(content: string, labels: ReadonlySet<string>): boolean {
+  if (labels.size === 0) return false;
+  if (labels.has(normalizeLabel(content))) return true;
+  const split = content.lastIndexOf('][');
+  if (split === -1) return false;
+  const label = content.slice(split + 2);
+  return labels.has(normalizeLabel(label === '' ? content.slice(0, split) : label));
+}
+
+function bracketSpan(
+  text: string,
+  start: number,
+  labels: () => ReadonlySet<string>,
+): { tex: string; end: number } | null {
   const lineEnd = text.indexOf('\n', start);
   const line = text.slice(start, lineEnd === -1 ? text.length : lineEnd);
   const oneLine = ONE_LINE_BRACKET.exec(line);
   if (oneLine) {
     const content = oneLine[1] ?? '';
-    return content.includes('\\') ? { tex: content, end: start + line.length } : null;
+    if (!content.includes('\\') || isReferenceLink(content, labels())) return null;
+    return { tex: content, end: start + line.length };
   }
   if (lineEnd === -1 || !OPEN_BRACKET_LINE.test(line)) return null;
   CLOSE_BRACKET_LINE.lastIndex = lineEnd;

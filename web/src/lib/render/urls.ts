@@ -24,10 +24,11 @@ function isAppPath(value: string): boolean {
   }
 }
 
-/** True for an http or https address or a path within the app. */
+/** True for an http, https or mailto address or a path within the app. */
 export function isSafeLinkTarget(href: string): boolean {
   const url = absolute(href);
-  if (url) return url.protocol === 'http:' || url.protocol === 'https:';
+  // The parser gives e-mail autolinks (<name@example.com>) a mailto address; it opens a mail program.
+  if (url) return url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'mailto:';
   return isAppPath(href);
 }
 
