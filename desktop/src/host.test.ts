@@ -89,6 +89,10 @@ function fakeShell(order: string[] = []) {
           order.push('permission checks');
           handlers.permissionCheck = handler;
         },
+        on: (event: string, handler: Listener) => {
+          order.push(`session ${event}`);
+          handlers[event] = handler;
+        },
         webRequest: {
           onHeadersReceived: (filter: { urls: string[] }, handler: Listener) => {
             order.push(`headers ${filter.urls.join(' ')}`);
@@ -156,6 +160,7 @@ describe('start-up', () => {
       `ipc ${SIGN_IN_CHANNEL}`,
       'permission requests',
       'permission checks',
+      'session will-download',
       'headers https://*.varnex.workers.dev/* https://nim.varnex.ai/*',
       'window',
     ]);
@@ -196,6 +201,17 @@ describe('start-up', () => {
       ['notifications', false],
       ['geolocation', false],
     ]);
+  });
+
+  it('saves downloads through the save dialog, under a name the file system accepts', () => {
+    const { shell, handlers } = fakeShell();
+    startHost(shell, SETTINGS);
+    const options: unknown[] = [];
+    const preventDefault = vi.fn();
+    const item = { getFilename: () => 'CON.md', setSaveDialogOptions: (value: unknown) => options.push(value) };
+    handlers['will-download']?.({ preventDefault }, item);
+    expect(options).toEqual([{ title: 'Guardar archivo', defaultPath: '_CON.md' }]);
+    expect(preventDefault).not.toHaveBeenCalled();
   });
 
   it('reopens a window on activate only when none is open, and quits when all close except on macOS', () => {

@@ -17,7 +17,7 @@ import { serveWebBuild } from './app-scheme.js';
 import { APP_SCHEME, APP_USER_MODEL_ID, DEV_ICON, SIGN_IN_CHANNEL } from './constants.js';
 import type { GoogleSignInResult } from './bridge-types.js';
 import { signInWithGoogle, type BrokerSettings } from './google-auth.js';
-import { isOwnFrame, isPermissionAllowed, withAppCors } from './policy.js';
+import { isOwnFrame, isPermissionAllowed, safeFileName, withAppCors } from './policy.js';
 import { attachWindowPolicy, focusWindow, startWindow, windowOptions, type HostWindow } from './window.js';
 
 export interface HostShell {
@@ -25,7 +25,7 @@ export interface HostShell {
   protocol: Pick<Protocol, 'handle'>;
   ipcMain: Pick<IpcMain, 'handle'>;
   session: {
-    defaultSession: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'> & {
+    defaultSession: Pick<Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'on'> & {
       webRequest: Pick<Session['webRequest'], 'onHeadersReceived'>;
     };
   };
@@ -89,6 +89,11 @@ export function startHost(shell: HostShell, settings: HostSettings): void {
   const profile = session.defaultSession;
   profile.setPermissionRequestHandler((_contents, permission, callback) => callback(isPermissionAllowed(permission)));
   profile.setPermissionCheckHandler((_contents, permission) => isPermissionAllowed(permission));
+  // Files the page saves (exports, images, code) go through the system's save dialog, under a
+  // name the file system accepts; the page itself never opens a window for them.
+  profile.on('will-download', (_event, item) => {
+    item.setSaveDialogOptions({ title: 'Guardar archivo', defaultPath: safeFileName(item.getFilename()) });
+  });
   // An empty URL list would match every request, so the rewrite is installed only with patterns.
   if (settings.apiUrls.length > 0) {
     profile.webRequest.onHeadersReceived({ urls: settings.apiUrls }, (details, callback) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  safeFileName,
   consoleEcho,
   externalUrl,
   isAllowedNavigation,
@@ -158,5 +159,21 @@ describe('load failures', () => {
     ],
   ])('%o → %s', (failure, detail) => {
     expect(loadFailureDetail(failure)).toBe(detail);
+  });
+});
+
+describe('download file names', () => {
+  it.each([
+    ['varnex-image-1700000000000.png', 'varnex-image-1700000000000.png'],
+    ['¿Qué es esto?.md', '¿Qué es esto_.md'],
+    ['a<b>c:d"e/f\\g|h*i.txt', 'a_b_c_d_e_f_g_h_i.txt'],
+    ['notas. . .', 'notas'],
+    ['con', '_con'],
+    ['LPT1.txt', '_LPT1.txt'],
+    ['console.txt', 'console.txt'],
+    ['', 'descarga'],
+    ['...', 'descarga'],
+  ])('%j is saved as %j', (name, expected) => {
+    expect(safeFileName(name)).toBe(expected);
   });
 });

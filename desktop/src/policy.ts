@@ -114,3 +114,19 @@ export function loadFailureDetail(failure: LoadFailure): string | null {
 export function wasReplaced(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { errno?: unknown }).errno === ERR_ABORTED;
 }
+
+const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+
+/**
+ * A file name Windows accepts, for the save dialog of a download: characters it refuses become
+ * "_", trailing dots and blanks go, and a device name (CON, NUL, COM1…) gets a leading "_".
+ */
+export function safeFileName(name: string, fallback = 'descarga'): string {
+  const cleaned = name
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
+    .replace(/[. ]+$/, '')
+    .trim();
+  const base = cleaned === '' ? fallback : cleaned;
+  return (RESERVED_NAME.test(base) ? `_${base}` : base).slice(0, 200);
+}

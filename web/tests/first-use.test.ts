@@ -17,8 +17,16 @@ import {
 const newChatButton = (page: Page) => page.getByRole('navigation').getByRole('button', { name: 'Nuevo chat' });
 const rowTitles = async (page: Page) => (await sidebarRows(page).allTextContents()).map((text) => text.trim());
 
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 /** Writes a conversation to the signed-in user's cloud list, as another device would have. */
-async function seedConversation(page: Page, title: string, answer: string): Promise<string> {
+async function seedConversation(
+  page: Page,
+  title: string,
+  answer: string,
+  extra: { question?: object; answer?: object } = {},
+): Promise<string> {
   const { uid, idToken } = await pageSession(page);
   const id = `chat-${randomUUID()}`;
   const conversation = {
@@ -28,8 +36,8 @@ async function seedConversation(page: Page, title: string, answer: string): Prom
     updatedAt: Date.now(),
     autoTitled: false,
     messages: [
-      { id: `msg-${randomUUID()}`, role: 'user', content: title },
-      { id: `msg-${randomUUID()}`, role: 'assistant', content: answer },
+      { id: `msg-${randomUUID()}`, role: 'user', content: title, ...extra.question },
+      { id: `msg-${randomUUID()}`, role: 'assistant', content: answer, ...extra.answer },
     ],
   };
   const response = await fetch(`${stack().origin}/documents/users/${uid}/conversations/${id}`, {
@@ -128,5 +136,38 @@ describe('first use', () => {
 
     expect(reader.errors).toEqual([]);
     await Promise.all([owner.context.close(), reader.context.close(), login.context.close()]);
+  });
+
+  it("attached and generated images open in the page's viewer, with download and close, never in a new window", async () => {
+    const { context, page, errors } = await signedInPage(browser());
+    const id = await seedConversation(page, 'Mira esta foto', '', {
+      question: {
+        attachments: [{ id: 'att-1', name: 'gato.png', size: 68, kind: 'image', mime: 'image/png', thumb: PNG }],
+      },
+      answer: { image: { dataUrl: PNG, width: 1, height: 1, prompt: 'un punto' } },
+    });
+    await page.goto(`/chat/${id}`);
+    let popups = 0;
+    context.on('page', () => (popups += 1));
+
+    await page.getByRole('button', { name: 'Ver gato.png' }).click();
+    const viewer = page.getByRole('dialog', { name: 'gato.png' });
+    await viewer.waitFor();
+    expect(await viewer.locator('img').getAttribute('src')).toBe(PNG);
+    const saved = page.waitForEvent('download');
+    await viewer.getByRole('button', { name: 'Descargar' }).click();
+    expect((await saved).suggestedFilename()).toBe('gato.png');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Ver imagen' }).click();
+    const generated = page.getByRole('dialog', { name: /^varnex-image-\d+\.png$/ });
+    await generated.waitFor();
+    await generated.getByRole('button', { name: 'Cerrar', exact: true }).click();
+    await expect.poll(() => generated.count()).toBe(0);
+
+    expect(popups).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

@@ -5,6 +5,7 @@
  */
 import { codeBoxState, updateCodeBoxState } from './block-state';
 import { getViewHooks, type ViewHooks } from './hooks';
+import { saveBlob } from './save-file';
 import { isDownloadableImage } from './urls';
 
 export const COPY_CODE_MS = 1000;
@@ -27,17 +28,7 @@ export interface ActionEnvironment {
 export const browserEnvironment: ActionEnvironment = {
   writeClipboard: (text) => navigator.clipboard.writeText(text),
   fetch: (url) => fetch(url),
-  saveFile(blob, name) {
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = name;
-    link.rel = 'noopener';
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-  },
+  saveFile: saveBlob,
   openWindow(url) {
     window.open(url, '_blank', 'noopener,noreferrer');
   },
