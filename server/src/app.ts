@@ -12,6 +12,7 @@ import { chatStandIns } from './standins/chat.ts';
 import { imageWorker } from './standins/image.ts';
 import { Scripts, scriptingRoutes } from './standins/scripting.ts';
 import { titleService } from './standins/titles.ts';
+import { translateStandIn } from './standins/translate.ts';
 import { staticFiles } from './static-files.ts';
 
 export interface RunningServer {
@@ -59,6 +60,12 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
       scripts: config.testMode ? scripts : null,
     }),
     titleService({ key: config.titleServiceKey, scripts: config.testMode ? scripts : null }),
+    translateStandIn({
+      scripts: config.testMode ? scripts : null,
+      upstream: config.upstreamUrl
+        ? { url: config.upstreamUrl, key: config.upstreamKey, models: config.upstreamModels }
+        : null,
+    }),
     staticFiles(config.webRoot),
   ];
   return {

@@ -130,6 +130,7 @@ function start(
       fetch,
       systemPrompt: () => 'sistema',
       endpoints: { modelWorker: 'http://w', nimProxy: 'http://n' },
+      bridge: passThroughBridge,
       ...options.dependencies,
     },
   );
@@ -419,7 +420,7 @@ describe('ask', () => {
         signal: new AbortController().signal,
         onToken: () => {},
       },
-      { fetch, systemPrompt: () => 'sistema', imagesFor: () => [] },
+      { fetch, systemPrompt: () => 'sistema', imagesFor: () => [], bridge: passThroughBridge },
     );
     await tick();
     expect(calls[0]!.body.messages[1]).toEqual({

@@ -1,0 +1,204 @@
+/**
+ * The tests that tell whether a text is English: the answer test (is this answer English?) and the
+ * light test (did the user write in English?). Both look only at prose: code, math, addresses and
+ * table lines are taken out first. The scanner that takes them out can also be fed a growing text
+ * piece by piece (`createLanguageScanner`), so the language guard judges a streamed answer without
+ * going over the whole of it again for every piece.
+ */
+
+const SPANISH_CHARS = /[áéíóúñüÁÉÍÓÚÑ¿¡]/;
+
+const SPANISH_WORDS = new Set(
+  (
+    'el la los las un una unos unas del al que para con por sin sobre entre desde hasta es son ser hay esto ' +
+    'esta este estos como pero porque cuando cada todo todos toda nada algo muy ya puedes tienes tus sus te se ' +
+    'le lo y en si así vale aquí'
+  ).split(' '),
+);
+
+const ENGLISH_WORDS = new Set(
+  (
+    'the and of to is are was were this that these those with for you your its in on at as be been can could ' +
+    'will would should there here what which when where from about but not have has had does did if we they ' +
+    'their our use using used make need also because while each all some very first then however let like ' +
+    'into more than only both between through'
+  ).split(' '),
+);
+
+/** Shortest answer the answer test judges, in characters after the removals. */
+export const SHORTEST_JUDGED = 25;
+/** Shortest user message the light test judges. */
+export const SHORTEST_JUDGED_MESSAGE = 12;
+
+const WORD = /\p{L}+/gu;
+
+export interface ProseCounts {
+  spanish: boolean;
+  english: number;
+}
+
+/** Whether prose holds a Spanish marker, and how many English words it holds. */
+export function proseCounts(prose: string): ProseCounts {
+  let english = 0;
+  let spanish = SPANISH_CHARS.test(prose);
+  for (const match of prose.matchAll(WORD)) {
+    const word = match[0].toLowerCase();
+    if (SPANISH_WORDS.has(word)) spanish = true;
+    if (ENGLISH_WORDS.has(word)) english += 1;
+  }
+  return { spanish, english };
+}
+
+/** The answer test on text that has already been through the removals and been trimmed. */
+export function proseLooksEnglish(prose: string): boolean {
+  if (prose.length < SHORTEST_JUDGED) return false;
+  const { spanish, english } = proseCounts(prose);
+  if (spanish) return false;
+  const needed = prose.length < 60 ? 2 : prose.length < 120 ? 3 : 4;
+  return english >= needed;
+}
+
+/** The answer test: at least 25 characters of prose, no Spanish marker, enough English words. */
+export function looksEnglish(text: string): boolean {
+  return proseLooksEnglish(proseOf(text));
+}
+
+/** The light test for the user's own message: 12 characters, no Spanish marker, one English word. */
+export function looksEnglishLight(text: string): boolean {
+  const prose = proseOf(text);
+  if (prose.length < SHORTEST_JUDGED_MESSAGE) return false;
+  const { spanish, english } = proseCounts(prose);
+  return !spanish && english >= 1;
+}
+
+/** The text with code, math, addresses and table lines replaced by spaces, trimmed. */
+export function proseOf(text: string): string {
+  const scanner = createLanguageScanner();
+  scanner.push(text);
+  return scanner.prose();
+}
+
+type ScanState = 'text' | 'fence' | 'math';
+
+const CLOSERS: Record<Exclude<ScanState, 'text'>, string> = { fence: '```', math: '$$' };
+
+interface SegmentScan {
+  out: string;
+  /** Where the scan stopped. */
+  end: number;
+  /** A block opened at `end` (the opener already passed). */
+  opened: ScanState | null;
+}
+
+const TABLE_LINE = /[ \t]*\|/y;
+
+/**
+ * Scans text[from, to) in the text state, where `to` is a line end (or the end of what has
+ * arrived). Stops early when a fenced or "$$" block opens.
+ */
+function scanText(text: string, from: number, to: number): SegmentScan {
+  let out = '';
+  let i = from;
+  while (i < to) {
+    if (i === 0 || text.charCodeAt(i - 1) === 10) {
+      TABLE_LINE.lastIndex = i;
+      if (TABLE_LINE.test(text)) {
+        const end = text.indexOf('\n', i);
+        i = end === -1 || end > to ? to : end;
+        out += ' ';
+        continue;
+      }
+    }
+    const c = text[i]!;
+    if (c === '`' || c === '$') {
+      const block = c === '`' ? '```' : '$$';
+      if (text.startsWith(block, i)) {
+        return { out: out + ' ', end: i + block.length, opened: c === '`' ? 'fence' : 'math' };
+      }
+      // Inline code or math: to the closing mark, or to the end of the line when there is none.
+      let j = i + 1;
+      while (j < to && text[j] !== c && text.charCodeAt(j) !== 10) j++;
+      i = j < to && text[j] === c ? j + 1 : j;
+      out += ' ';
+      continue;
+    }
+    if (c === 'h' && (text.startsWith('http://', i) || text.startsWith('https://', i))) {
+      let j = i;
+      while (j < to && !/\s/.test(text[j]!)) j++;
+      i = j;
+      out += ' ';
+      continue;
+    }
+    out += c;
+    i++;
+  }
+  return { out, end: to, opened: null };
+}
+
+export interface LanguageScanner {
+  /** Adds the next piece of the text. */
+  push(piece: string): void;
+  /** The prose of everything pushed so far, trimmed. */
+  prose(): string;
+  /** Everything pushed so far. */
+  readonly text: string;
+}
+
+/**
+ * The removals of the language tests, fed piece by piece. What is certain (whole lines, and the
+ * inside of code and math blocks) is scanned once; only the line still being written is looked at
+ * again when the next piece arrives.
+ */
+export function createLanguageScanner(): LanguageScanner {
+  let text = '';
+  let state: ScanState = 'text';
+  let position = 0;
+  let committed = '';
+  let tail = '';
+
+  const advance = () => {
+    tail = '';
+    for (;;) {
+      if (state !== 'text') {
+        const closer = CLOSERS[state];
+        const at = text.indexOf(closer, position);
+        if (at === -1) {
+          // Keep the last characters, which may be the start of the closing mark.
+          position = Math.max(position, text.length - (closer.length - 1));
+          return;
+        }
+        position = at + closer.length;
+        state = 'text';
+        continue;
+      }
+      const newline = text.indexOf('\n', position);
+      const lineEnd = newline === -1 ? text.length : newline + 1;
+      const scan = scanText(text, position, lineEnd);
+      if (scan.opened) {
+        committed += scan.out;
+        position = scan.end;
+        state = scan.opened;
+        continue;
+      }
+      if (newline === -1) {
+        tail = scan.out;
+        return;
+      }
+      committed += scan.out;
+      position = lineEnd;
+      if (position >= text.length) return;
+    }
+  };
+
+  return {
+    push(piece) {
+      if (piece === '') return;
+      text += piece;
+      advance();
+    },
+    prose: () => (committed + tail).trim(),
+    get text() {
+      return text;
+    },
+  };
+}
