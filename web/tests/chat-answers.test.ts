@@ -14,6 +14,11 @@ import {
   answered,
 } from './chat-support';
 
+// The language guard holds the first 160 characters of an answer until it knows it is not English,
+// so an answer that must show while it streams starts with this.
+const LEAD =
+  'Esta respuesta empieza con una frase larga en español para que el guardián del idioma la deje pasar enseguida, porque ya ha visto más de ciento sesenta letras de prosa. ';
+
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Detener generación de Varnex AI' });
 
 describe('answers in the chat screen', () => {
@@ -104,7 +109,7 @@ describe('answers in the chat screen', () => {
 
   it('stops a streaming answer with the stop button and with Escape, keeping what was shown', async () => {
     const m = marker('parar');
-    const slow = { match: m, steps: [{ content: 'Empiezo a contar: uno, dos' }, { hang: true }] };
+    const slow = { match: m, steps: [{ content: `${LEAD}Empiezo a contar: uno, dos` }, { hang: true }] };
     await script(CREST_ID, [slow, slow]);
     const { context, page, errors } = await signedInPage(browser());
 
@@ -129,7 +134,7 @@ describe('answers in the chat screen', () => {
   it('keeps the partial text of a failed answer and adds the error after it', async () => {
     const m = marker('fallo');
     await script(CREST_ID, [
-      { match: m, steps: [{ content: 'La mitad de la respuesta' }, { delay: 100 }, { cut: true }] },
+      { match: m, steps: [{ content: `${LEAD}La mitad de la respuesta` }, { delay: 100 }, { cut: true }] },
     ]);
     await script(FLINT_ID, [{ match: m, status: 500, steps: [{ json: { error: { message: 'boom' } } }] }]);
     const { context, page } = await signedInPage(browser());
@@ -163,7 +168,7 @@ describe('answers in the chat screen', () => {
     const m = marker('cruce');
     await script(CREST_ID, [
       { match: `${m} uno`, steps: [{ content: 'Hecho uno.' }, { done: true }] },
-      { match: `${m} dos`, steps: [{ content: 'Empiezo con dos' }, { hang: true }] },
+      { match: `${m} dos`, steps: [{ content: `${LEAD}Empiezo con dos` }, { hang: true }] },
     ]);
     const { context, page, errors } = await signedInPage(browser());
     await sendMessage(page, `${m} uno`);

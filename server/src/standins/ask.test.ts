@@ -12,7 +12,7 @@ interface AskModule {
       onReset?: () => void;
       onStatus?: (status: string) => void;
     },
-    dependencies: { endpoints: { modelWorker: string; nimProxy: string } },
+    dependencies: { endpoints: { modelWorker: string; nimProxy: string }; bridge?: unknown },
   ): Promise<string>;
 }
 
@@ -25,6 +25,11 @@ interface RecordsModule {
 const web = (file: string) => new URL(`../../../web/src/lib/${file}`, import.meta.url).pathname;
 const { ask } = (await import(/* @vite-ignore */ web('models/dispatch.ts'))) as AskModule;
 const { DEFAULT_SETTINGS } = (await import(/* @vite-ignore */ web('records.ts'))) as RecordsModule;
+// These tests are about attempts and retries; the language guard (which holds short answers) and
+// the translation have tests of their own.
+const { passThroughBridge } = (await import(/* @vite-ignore */ web('models/language-bridge.ts'))) as {
+  passThroughBridge: unknown;
+};
 
 vi.spyOn(console, 'debug').mockImplementation(() => {});
 
@@ -46,7 +51,7 @@ describe('asking the local server through the interface dispatcher', () => {
         onReset: () => events.push('reset'),
         onStatus: (status) => events.push(`status:${status}`),
       },
-      { endpoints: { modelWorker: server.origin, nimProxy: server.origin } },
+      { endpoints: { modelWorker: server.origin, nimProxy: server.origin }, bridge: passThroughBridge },
     );
     return { answer, events };
   };
