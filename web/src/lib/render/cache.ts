@@ -9,6 +9,8 @@ export class RenderCache {
   #current = new Map<string, string>();
   #previous = new Map<string, string>();
   readonly #maxEntries: number;
+  /** What the last render left for the next one of the same message (the settled blocks). */
+  carry: unknown = null;
 
   /** `maxEntries` bounds one generation, so a pathological answer cannot grow it without end. */
   constructor(maxEntries = 4096) {
@@ -36,6 +38,7 @@ export class RenderCache {
   }
 
   clear(): void {
+    this.carry = null;
     this.#current.clear();
     this.#previous.clear();
   }

@@ -272,4 +272,42 @@ describe('rendering a stream', () => {
     }
     expect(cache.size).toBeGreaterThan(0);
   });
+
+  // Texts whose later part changes how an earlier part reads: formulas and code that close much
+  // later, a definition that arrives at the end, lists that go on after a blank line.
+  const tricky = [
+    answer,
+    'Antes $$\na^2\n\nb$$ y `código\n\nque sigue` al final.\n\n- uno\n\n  sigue uno\n- dos',
+    'Ver [x][def] y [y].\n\n[\n\\frac{1}{2}\n\n]\n\n~~~\nsin cerrar $x$\n\n[def]: https://a.es\n[y]: /b',
+    '[foo\\!]\n\ntexto\n\n[foo!]: /url\n\n```plot\n{"fn":"x"}\n```\n\n| a |\n|---|\n| 1 |\n\n| 2 |',
+  ];
+
+  it.each(tricky.map((text, index) => [index, text]))(
+    'renders text %i streamed in random steps as it renders whole, at every step',
+    (index, text) => {
+      let seed = 7 + index;
+      const step = () => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return 1 + (seed % 40);
+      };
+      for (const isStreaming of [true, false]) {
+        const cache = new RenderCache();
+        for (let end = step(); ; end += step()) {
+          const prefix = text.slice(0, Math.min(end, text.length));
+          const context = createRenderContext('msg-3', isStreaming, cache);
+          const memo = renderMessageBlocks(prefix, context).join('');
+          const whole = createRenderContext('msg-3', isStreaming);
+          expect(memo, `${isStreaming ? 'streaming' : 'finished'} at ${prefix.length}`).toBe(
+            renderMessage(prefix, whole),
+          );
+          expect([context.plots, context.artifacts, context.codeBoxes]).toEqual([
+            whole.plots,
+            whole.artifacts,
+            whole.codeBoxes,
+          ]);
+          if (prefix.length === text.length) break;
+        }
+      }
+    },
+  );
 });

@@ -10,7 +10,15 @@ import { getDefaults, Lexer, Parser, Renderer, type MarkedOptions, type Token, t
 import { renderCodeBlock } from './code-block';
 import type { RenderContext } from './context';
 import { escapeAttr, escapeHtml } from './escape';
-import { fillPlaceholders, PLACEHOLDER_MARK, protectMath, restoreSource, typesetMath, type MathSpan } from './math';
+import {
+  definitionLabels,
+  fillPlaceholders,
+  PLACEHOLDER_MARK,
+  protectMath,
+  restoreSource,
+  typesetMath,
+  type MathSpan,
+} from './math';
 import { canSanitize, sanitizeFragment } from './sanitize';
 import { isExternalLink, isSafeImageSource, isSafeLinkTarget } from './urls';
 
@@ -229,32 +237,192 @@ function renderBlock(tokens: Token[], state: RenderState, links: string): string
   return fillPlaceholders(html, state.spans);
 }
 
+/** A block before the part of the answer that can still change. */
+interface SettledBlock {
+  /** Its HTML, or null when it is made again on every render (it holds code: see `blockKey`). */
+  html: string | null;
+  /** Its tokens, kept only when it is made again. */
+  tokens: Token[] | null;
+}
+
+/**
+ * What a render leaves for the next render of the same message while the answer grows. The
+ * blocks before `sourceAt` cannot change by appending text: the math walk decided everything
+ * before it for good, and a blank line separates it from the block after. The next render then
+ * walks and parses only from there, and the page gets exactly what a render of the whole text
+ * would give.
+ */
+interface ParseCarry {
+  /** The text of the render that left this. */
+  source: string;
+  /** Where the unsettled part starts, in the text and in the text with placeholders. */
+  sourceAt: number;
+  /** The formulas before `sourceAt` (their placeholders are numbered from 0). */
+  spans: MathSpan[];
+  blocks: SettledBlock[];
+  /** Link definitions made by the settled blocks, and the key of all definitions of that render. */
+  settledLinks: Links;
+  linksKey: string;
+  /** Definition labels of the whole text (they decide between a bracketed formula and a link). */
+  labelsKey: string;
+}
+
+type Links = Record<string, { href: string | null; title: string | null }>;
+
+function placeholderLength(index: number): number {
+  return PLACEHOLDER_MARK.length + String(index).length + 2;
+}
+
+function isCarry(value: unknown): value is ParseCarry {
+  return typeof value === 'object' && value !== null && 'sourceAt' in value;
+}
+
+function labelsKeyOf(source: string): string {
+  const labels = definitionLabels(source);
+  return labels.size === 0 ? '' : [...labels].sort().join('\u0000');
+}
+
+function linksKeyOf(links: Links): string {
+  return Object.keys(links).length > 0 ? JSON.stringify(links) : '';
+}
+
+/** Tokens grouped into the blocks the parser renders: consecutive top-level text is one paragraph. */
+function groupTokens(tokens: Token[]): Token[][] {
+  const groups: Token[][] = [];
+  for (let i = 0; i < tokens.length; i += 1) {
+    const token = tokens[i] as Token;
+    if (token.type === 'space') continue;
+    const group = [token];
+    while (token.type === 'text' && tokens[i + 1]?.type === 'text') group.push(tokens[++i] as Token);
+    groups.push(group);
+  }
+  return groups;
+}
+
+/**
+ * Index of the first token of the part that can still change: the last block that is not a blank
+ * line, moved back until a blank line precedes it (so the parser starts afresh there) and the math
+ * walk is settled and at rest there. 0 when nothing can be settled.
+ */
+function unsettledFrom(tokens: Token[], sourceStarts: number[], settledUntil: number, jumps: number[]): number {
+  let k = tokens.length - 1;
+  while (k > 0 && tokens[k]?.type === 'space') k -= 1;
+  for (; k > 0; k -= 1) {
+    if (tokens[k - 1]?.type !== 'space') continue;
+    const at = sourceStarts[k] as number;
+    if (at > settledUntil) continue;
+    let inside = false;
+    for (let j = 0; j < jumps.length && !inside; j += 2)
+      inside = (jumps[j] as number) < at && at < (jumps[j + 1] as number);
+    if (!inside) return k;
+  }
+  return 0;
+}
+
 /** The HTML of an answer, one string per top-level block; joined, they are the whole answer. */
 export function renderMessageBlocks(text: string, context: RenderContext): string[] {
   const source = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
-  context.cache?.beginRender();
-  const { text: protectedText, spans } = protectMath(source, (tex, display) => typesetCached(context, tex, display));
-  const tokens = Lexer.lex(protectedText, OPTIONS);
-  const links = Object.keys(tokens.links).length > 0 ? JSON.stringify(tokens.links) : '';
+  const cache = context.cache;
+  cache?.beginRender();
+  const labelsKey = labelsKeyOf(source);
+  const previous = cache && isCarry(cache.carry) ? cache.carry : null;
+  const carry = previous && previous.labelsKey === labelsKey && source.startsWith(previous.source) ? previous : null;
+  const typeset = (tex: string, display: boolean) => typesetCached(context, tex, display);
 
   const outer = renderer.state; // a block hook may render another text while this one runs
-  const state: RenderState = { context, spans, sanitizing: false, made: [] };
-  renderer.state = state;
   try {
-    const blocks: string[] = [];
-    for (let i = 0; i < tokens.length; i += 1) {
-      const token = tokens[i] as Token;
-      if (token.type === 'space') continue;
-      const group = [token];
-      // The parser joins consecutive top-level text tokens into one paragraph.
-      while (token.type === 'text' && tokens[i + 1]?.type === 'text') group.push(tokens[++i] as Token);
-      const html = renderBlock(group, state, links);
-      if (html !== '') blocks.push(html);
-    }
-    return blocks;
+    const blocks = renderFrom(source, context, carry, labelsKey, typeset);
+    if (blocks) return blocks;
+    // The definitions changed under the settled blocks: render the whole text again.
+    return renderFrom(source, context, null, labelsKey, typeset) as string[];
   } finally {
     renderer.state = outer;
   }
+}
+
+function renderFrom(
+  source: string,
+  context: RenderContext,
+  carry: ParseCarry | null,
+  labelsKey: string,
+  typeset: (tex: string, display: boolean) => string,
+): string[] | null {
+  const from = carry?.sourceAt ?? 0;
+  const settledSpans = carry?.spans ?? [];
+  const scan = protectMath(source, typeset, from, settledSpans.length);
+  const spans = settledSpans.length === 0 ? scan.spans : settledSpans.concat(scan.spans);
+  const lexer = new Lexer(OPTIONS);
+  if (carry) Object.assign(lexer.tokens.links, carry.settledLinks);
+  const tokens = lexer.lex(scan.text);
+  const allLinks = lexer.tokens.links as Links;
+  const linksKey = linksKeyOf(allLinks);
+  if (carry && linksKey !== carry.linksKey) return null;
+
+  const state: RenderState = { context, spans, sanitizing: false, made: [] };
+  renderer.state = state;
+  const blocks: string[] = [];
+  for (const block of carry?.blocks ?? []) {
+    const html = block.html ?? renderBlock(block.tokens as Token[], state, linksKey);
+    if (html !== '') blocks.push(html);
+  }
+
+  // Where each new token starts in the text, for the next render's starting point.
+  const sourceStarts: number[] = [];
+  const placedBefore: number[] = []; // new formulas before each token
+  let at = 0; // in the text with placeholders
+  let span = 0;
+  let shift = from; // text position minus placeholder position
+  for (const token of tokens) {
+    while (span < scan.placedAt.length && (scan.placedAt[span] as number) < at) {
+      const placed = scan.spans[span] as MathSpan;
+      shift += placed.raw.length - placeholderLength(settledSpans.length + span);
+      span += 1;
+    }
+    sourceStarts.push(at + shift);
+    placedBefore.push(span);
+    at += token.raw.length;
+  }
+  const covered = at === scan.text.length;
+  const memo = context.cache;
+  const settle = memo && covered ? unsettledFrom(tokens, sourceStarts, scan.settledUntil, scan.jumps) : 0;
+
+  const settled: SettledBlock[] = carry ? carry.blocks.slice() : [];
+  const settledLinks: Links = carry ? { ...carry.settledLinks } : {};
+  let index = 0;
+  for (const group of groupTokens(tokens)) {
+    const html = renderBlock(group, state, linksKey);
+    if (html !== '') blocks.push(html);
+    const first = group[0] as Token;
+    while (tokens[index] !== first) index += 1;
+    if (index < settle) {
+      const again = group.some(containsCode);
+      settled.push({ html: again ? null : html, tokens: again ? group : null });
+      for (const token of group) {
+        if (token.type === 'def' && !(token.tag in settledLinks)) {
+          settledLinks[token.tag] = { href: token.href, title: token.title ?? null };
+        }
+      }
+    }
+  }
+
+  if (memo) {
+    if (settle > 0 || carry) {
+      const sourceAt = settle > 0 ? (sourceStarts[settle] as number) : from;
+      const spanCount = settledSpans.length + (settle > 0 ? (placedBefore[settle] as number) : 0);
+      memo.carry = {
+        source,
+        sourceAt,
+        spans: spans.slice(0, spanCount),
+        blocks: settled,
+        settledLinks,
+        linksKey,
+        labelsKey,
+      } satisfies ParseCarry;
+    } else {
+      memo.carry = null;
+    }
+  }
+  return blocks;
 }
 
 /** Render message text: the whole answer as one HTML string. */

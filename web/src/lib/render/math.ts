@@ -103,21 +103,43 @@ const CLOSE_BRACKET_LINE = /\n[ \t]*\][ \t]*(?=\n|$)/g;
 const INTERESTING = /[`~$\\[]/g;
 
 export interface ProtectedText {
+  /** The text from `from` on, with every formula replaced by its placeholder. */
   text: string;
+  /** The formulas found from `from` on, numbered from `firstIndex`. */
   spans: MathSpan[];
+  /** Where each of those placeholders starts in `text`. */
+  placedAt: number[];
+  /**
+   * The first position whose outcome could change if more text were appended (an opening not
+   * closed yet, the unfinished last line); everything before it is decided for good.
+   */
+  settledUntil: number;
+  /** Stretches [start, end) taken whole (fenced and inline code, formulas), as flat pairs. */
+  jumps: number[];
 }
 
 /**
  * Replaces every formula of the text by a placeholder, typesetting each one with `typeset`.
  * Fenced code and inline code are copied unchanged, so math inside them stays as written.
+ * With `from`, the walk starts there (a position where an earlier walk over the same beginning
+ * stood between two tests), numbering the formulas from `firstIndex`.
  */
 export function protectMath(
   text: string,
   typeset: (tex: string, display: boolean) => string = typesetMath,
+  from = 0,
+  firstIndex = 0,
 ): ProtectedText {
   const spans: MathSpan[] = [];
+  const placedAt: number[] = [];
+  const jumps: number[] = [];
   let out = '';
-  let copied = 0; // text before this index is in `out` or was replaced
+  let copied = from; // text before this index is in `out` or was replaced
+  const lastLineStart = text.lastIndexOf('\n') + 1;
+  let settledUntil = lastLineStart;
+  const unsettled = (position: number) => {
+    if (position < settledUntil) settledUntil = position;
+  };
   // Last index of each closing string: a search that starts after it cannot succeed, which keeps
   // a text full of unclosed openings linear.
   const lastIndex = new Map<string, number>();
@@ -129,15 +151,21 @@ export function protectMath(
     }
     return last < from ? -1 : text.indexOf(needle, from);
   };
+  const jump = (start: number, end: number) => {
+    if (end - start > 1) jumps.push(start, end);
+  };
   let labels: Set<string> | null = null;
   const definitions = () => (labels ??= definitionLabels(text));
   const addSpan = (start: number, end: number, tex: string, display: boolean) => {
-    out += text.slice(copied, start) + placeholder(spans.length);
+    out += text.slice(copied, start);
+    placedAt.push(out.length);
+    out += placeholder(firstIndex + spans.length);
     spans.push({ tex, display, raw: text.slice(start, end), html: typeset(tex, display) });
+    jump(start, end);
     copied = end;
   };
 
-  let i = 0;
+  let i = from;
   const length = text.length;
   while (i < length) {
     INTERESTING.lastIndex = i;
@@ -151,9 +179,15 @@ export function protectMath(
     if (lineStart && (char === '`' || char === '~') && text.startsWith(char.repeat(3), i)) {
       const fence = char.repeat(3);
       const close = findAfter(`\n${fence}`, i + 3);
-      if (close === -1) break;
+      if (close === -1) {
+        unsettled(i);
+        break;
+      }
       const lineEnd = text.indexOf('\n', close + 1);
-      i = lineEnd === -1 ? length : lineEnd;
+      const end = lineEnd === -1 ? length : lineEnd;
+      if (lineEnd === -1) unsettled(i);
+      jump(i, end);
+      i = end;
       continue;
     }
 
@@ -163,7 +197,12 @@ export function protectMath(
       while (text[i + run] === '`') run += 1;
       const close = findAfter('`'.repeat(run), i + run);
       // An unclosed run is literal text as a whole, as it is for the Markdown parser.
-      i = close === -1 ? i + run : close + run;
+      if (close === -1) unsettled(i);
+      const end = close === -1 ? i + run : close + run;
+      // A longer run could still grow out of backticks at the very end.
+      if (end >= length) unsettled(i);
+      jump(i, end);
+      i = end;
       continue;
     }
 
@@ -185,6 +224,7 @@ export function protectMath(
           addSpan(i, close + closing.length, text.slice(i + open.length, close), display);
           i = close + closing.length;
         } else {
+          unsettled(i);
           i += open.length; // an opening that is never closed is plain text
         }
         continue;
@@ -211,14 +251,16 @@ export function protectMath(
         i = span.end;
         continue;
       }
+      if (bracketOpenFor(text, i)) unsettled(i);
     }
 
     // 7. Anything else is copied.
     i += 1;
   }
 
-  if (spans.length === 0) return { text, spans };
-  return { text: out + text.slice(copied), spans };
+  if (spans.length === 0) out = text.slice(from);
+  else out += text.slice(copied);
+  return { text: out, spans, placedAt, settledUntil: Math.max(from, settledUntil), jumps };
 }
 
 /** Index of the dollar that closes the inline formula opened at `start`, or -1. */
@@ -291,6 +333,14 @@ function bracketSpan(
   const content = text.slice(lineEnd + 1, close.index);
   if (!content.includes('\\')) return null;
   return { tex: content, end: close.index + close[0].length };
+}
+
+/** Whether the line at `start` opens a several-line bracket formula that no later line closes yet. */
+function bracketOpenFor(text: string, start: number): boolean {
+  const lineEnd = text.indexOf('\n', start);
+  if (lineEnd === -1 || !OPEN_BRACKET_LINE.test(text.slice(start, lineEnd))) return false;
+  CLOSE_BRACKET_LINE.lastIndex = lineEnd;
+  return !CLOSE_BRACKET_LINE.test(text);
 }
 
 /** Puts the typeset formulas in place of their placeholders; unknown indexes stay as they are. */
