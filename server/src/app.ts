@@ -7,10 +7,15 @@ import { documentService } from './documents/service.ts';
 import { firebaseSdk } from './firebase-sdk.ts';
 import { cachedVerifier, emulatorVerifier } from './documents/identity.ts';
 import { HttpError, sendError, sendJson, type Route } from './http.ts';
+import { localCollection } from './pages/collection.ts';
+import { pagesRoute } from './pages/route.ts';
 import { requestGuard, type Guard } from './request-guard.ts';
 import { chatStandIns } from './standins/chat.ts';
 import { imageWorker } from './standins/image.ts';
+import { pageReader } from './standins/reader.ts';
+import { resultsPage } from './standins/results-page.ts';
 import { Scripts, scriptingRoutes } from './standins/scripting.ts';
+import { searchService } from './standins/search.ts';
 import { titleService } from './standins/titles.ts';
 import { translateStandIn } from './standins/translate.ts';
 import { staticFiles } from './static-files.ts';
@@ -32,6 +37,10 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
   disposers.push(() => documents.dispose());
   // Replies queued by tests for any stand-in; only reachable in test mode.
   const scripts = new Scripts();
+  const testScripts = config.testMode ? scripts : null;
+  // Searched by the search stand-in, the results page and the reader; tests see new pages at once.
+  const pages = localCollection(config.dataDir, { rescanMs: config.testMode ? 0 : 2000 });
+  disposers.push(() => pages.close());
   // Every route sits behind the request guard of startServer (Host rule, origins, preflights).
   const routes: Route[] = [
     firebaseSdk({ emulatorUrl: config.authEmulatorUrl }),
@@ -66,6 +75,20 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
         ? { url: config.upstreamUrl, key: config.upstreamKey, models: config.upstreamModels }
         : null,
     }),
+    searchService({
+      pages,
+      scripts: testScripts,
+      serperKey: config.testMode ? '' : config.serperKey,
+      serperUrl: config.serperUrl,
+    }),
+    pageReader({
+      pages,
+      scripts: testScripts,
+      // In test mode the reader never goes out: only the fixtures a test names are reached.
+      rules: config.testMode ? { offline: true, allow: new Set(config.readerAllow) } : {},
+    }),
+    resultsPage({ pages, scripts: testScripts }),
+    pagesRoute(pages),
     staticFiles(config.webRoot),
   ];
   return {

@@ -39,6 +39,12 @@ export interface ServerConfig {
   responderPaceMs: number;
   /** How long a client may take to send a whole request (headers and body), in milliseconds. */
   requestTimeoutMs: number;
+  /** Key of the real search service; with it /search forwards there, without it the local pages answer. Never logged. */
+  serperKey: string;
+  /** Address of the real search service (JSON POST). */
+  serperUrl: string;
+  /** Addresses ("127.0.0.1:4123") the page reader may reach although internal; honoured in test mode only. */
+  readerAllow: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -128,5 +134,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     upstreamModels: modelMapSetting(env, 'VARNEX_UPSTREAM_MODELS'),
     responderPaceMs: durationSetting(env, 'VARNEX_RESPONDER_PACE_MS', 30),
     requestTimeoutMs: 30_000,
+    serperKey: env.VARNEX_SERPER_KEY?.trim() ?? '',
+    serperUrl: urlSetting(env, 'VARNEX_SERPER_URL') ?? 'https://google.serper.dev/search',
+    readerAllow: (env.VARNEX_READER_ALLOW ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter(Boolean),
   };
 }

@@ -54,11 +54,21 @@ describe('needs search', () => {
 describe('build query', () => {
   const long400 = 'a'.repeat(400);
   it.each([
-    ['a short follow-up joins the previous question', '¿y en Madrid?', '¿Qué tiempo hace en Sevilla?', '¿Qué tiempo hace en Sevilla? ¿y en Madrid?'],
+    [
+      'a short follow-up joins the previous question',
+      '¿y en Madrid?',
+      '¿Qué tiempo hace en Sevilla?',
+      '¿Qué tiempo hace en Sevilla? ¿y en Madrid?',
+    ],
     ['a message of 28 characters stands alone', 'x'.repeat(28), 'antes', 'x'.repeat(28)],
     ['27 characters are still short', 'x'.repeat(27), 'antes', `antes ${'x'.repeat(27)}`],
     ['the first message stands alone', '¿y en Madrid?', '', '¿y en Madrid?'],
-    ['whitespace collapses in both', '  ¿y\n en   Madrid? ', ' Tiempo \t en Sevilla ', 'Tiempo en Sevilla ¿y en Madrid?'],
+    [
+      'whitespace collapses in both',
+      '  ¿y\n en   Madrid? ',
+      ' Tiempo \t en Sevilla ',
+      'Tiempo en Sevilla ¿y en Madrid?',
+    ],
     ['a long context keeps only its first 380 characters', '¿y hoy?', long400, 'a'.repeat(380)],
   ])('%s', (_case, text, context, query) => {
     expect(buildQuery(text, context)).toBe(query);

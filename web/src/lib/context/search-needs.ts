@@ -89,22 +89,24 @@ const TIME_WORDS = wholeWords([
 ]);
 
 const QUESTION_START = new RegExp(
-  `^${wholeWords([
-    'que',
-    'cual',
-    'cuales',
-    'cuando',
-    'cuanto',
-    'cuanta',
-    'como',
-    'donde',
-    'quien',
-    'por que',
-    'dime',
-    'cuentame',
-    'dame',
-    'necesito',
-  ]).source}`,
+  `^${
+    wholeWords([
+      'que',
+      'cual',
+      'cuales',
+      'cuando',
+      'cuanto',
+      'cuanta',
+      'como',
+      'donde',
+      'quien',
+      'por que',
+      'dime',
+      'cuentame',
+      'dame',
+      'necesito',
+    ]).source
+  }`,
   'u',
 );
 

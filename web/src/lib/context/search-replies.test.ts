@@ -158,7 +158,11 @@ describe('cleaning', () => {
   it.each([
     ['after the marker only', 'Title: T\nURL Source: u\n\nMarkdown Content:\nHola', 'Hola'],
     ['the whole text when nothing follows the marker', 'Algo\nMarkdown Content:\n  ', 'Algo\nMarkdown Content:'],
-    ['images out, links as their text', 'Ver ![foto](a.png) [la guía](https://g.es/x) y [![i](b.png)](https://c.es) fin', 'Ver la guía y fin'],
+    [
+      'images out, links as their text',
+      'Ver ![foto](a.png) [la guía](https://g.es/x) y [![i](b.png)](https://c.es) fin',
+      'Ver la guía y fin',
+    ],
     ['blanks and blank lines collapse', 'a  \t b\n\n\n\n\nc\r\n\r\n\r\nd', 'a b\n\nc\n\nd'],
   ])('a page keeps %s', (_case, text, expected) => {
     expect(cleanPageText(text)).toBe(expected);

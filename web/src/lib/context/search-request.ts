@@ -32,7 +32,10 @@ export async function timedText(
   const controller = new AbortController();
   const onStop = () => controller.abort(stopReason(signal));
   signal.addEventListener('abort', onStop, { once: true });
-  const timer = platform.setTimeout(() => controller.abort(new DOMException('Tiempo agotado.', 'TimeoutError')), limitMs);
+  const timer = platform.setTimeout(
+    () => controller.abort(new DOMException('Tiempo agotado.', 'TimeoutError')),
+    limitMs,
+  );
   try {
     const response = await platform.fetch(url, { ...init, signal: controller.signal });
     if (!response.ok) {

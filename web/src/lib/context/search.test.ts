@@ -46,7 +46,11 @@ function fakePlatform(handler: Handler) {
 const never = () => new Promise<Response>(() => {});
 const serperReply = (n: number) =>
   Response.json({
-    organic: Array.from({ length: n }, (_, i) => ({ title: `R${i + 1}`, link: `https://r.es/${i + 1}`, snippet: `s${i + 1}` })),
+    organic: Array.from({ length: n }, (_, i) => ({
+      title: `R${i + 1}`,
+      link: `https://r.es/${i + 1}`,
+      snippet: `s${i + 1}`,
+    })),
   });
 const readerPage = (body: string) => new Response(`Title: x\nURL Source: y\n\nMarkdown Content:\n${body}`);
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -60,7 +64,10 @@ describe('searching the web', () => {
       if (url.endsWith('/3')) return new Response('');
       throw new Error(`unexpected ${url}`);
     });
-    const sources = await searchWeb('precio del pan', new AbortController().signal, { endpoints, platform: fake.platform });
+    const sources = await searchWeb('precio del pan', new AbortController().signal, {
+      endpoints,
+      platform: fake.platform,
+    });
     expect(sources.map((source) => [source.url, source.text])).toEqual([
       ['https://r.es/1', 'Página **uno** enlace'],
       ['https://r.es/2', 's2'],
@@ -72,7 +79,9 @@ describe('searching the web', () => {
     expect(serper.init.method).toBe('POST');
     expect(serper.init.headers).toEqual({ 'Content-Type': 'application/json', 'X-API-KEY': endpoints.serperKey });
     expect(JSON.parse(String(serper.init.body))).toEqual({ q: 'precio del pan', gl: 'es', hl: 'es', num: 5 });
-    expect(fake.calls.slice(1).map((call) => call.url)).toEqual([1, 2, 3].map((n) => `http://local/reader/https://r.es/${n}`));
+    expect(fake.calls.slice(1).map((call) => call.url)).toEqual(
+      [1, 2, 3].map((n) => `http://local/reader/https://r.es/${n}`),
+    );
     expect(fake.timers.size).toBe(0);
   });
 
@@ -105,7 +114,9 @@ describe('searching the web', () => {
   });
 
   it('leaves a page that is not read within 12 s with its snippet', async () => {
-    const fake = fakePlatform((url) => (url === endpoints.serperUrl ? serperReply(2) : url.endsWith('/1') ? never() : readerPage('dos')));
+    const fake = fakePlatform((url) =>
+      url === endpoints.serperUrl ? serperReply(2) : url.endsWith('/1') ? never() : readerPage('dos'),
+    );
     const pending = searchWeb('q', new AbortController().signal, { endpoints, platform: fake.platform });
     await flush();
     // The second page has been read; the first one's limit is still running.
@@ -120,7 +131,10 @@ describe('searching the web', () => {
     await flush();
     fake.fire(15_000);
     expect(await pending).toEqual([]);
-    expect(fake.calls.map((call) => call.url)).toEqual([endpoints.serperUrl, 'http://local/reader/http://local/html/?q=q']);
+    expect(fake.calls.map((call) => call.url)).toEqual([
+      endpoints.serperUrl,
+      'http://local/reader/http://local/html/?q=q',
+    ]);
   });
 
   it('ends at once with the abort when the answer is stopped, in any phase', async () => {
@@ -144,6 +158,8 @@ describe('searching the web', () => {
   it('is the step the answer run plugs in', () => {
     const step = createWebSearch({ endpoints });
     expect(step.wants('¿Qué precio tiene hoy el oro?')).toBe(true);
-    expect(step.query('¿y la plata?', '¿Qué precio tiene hoy el oro?')).toBe('¿Qué precio tiene hoy el oro? ¿y la plata?');
+    expect(step.query('¿y la plata?', '¿Qué precio tiene hoy el oro?')).toBe(
+      '¿Qué precio tiene hoy el oro? ¿y la plata?',
+    );
   });
 });

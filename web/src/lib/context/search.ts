@@ -10,7 +10,6 @@ import { needsSearch } from './search-needs';
 import { cleanPageText } from './search-pages';
 import { buildQuery } from './search-query';
 import { browserRequestPlatform, stopReason, timedText, type RequestPlatform } from './search-request';
-import { ResultList } from './search-results';
 import { readSerperReply, serperBody } from './search-serper';
 
 /** Time limit of a search request (Serper, and the fallback results page). */
@@ -102,13 +101,18 @@ async function guarded<T>(signal: AbortSignal, fallback: T, step: () => Promise<
   }
 }
 
-export async function searchWeb(query: string, signal: AbortSignal, options: SearchOptions = {}): Promise<SearchSource[]> {
+export async function searchWeb(
+  query: string,
+  signal: AbortSignal,
+  options: SearchOptions = {},
+): Promise<SearchSource[]> {
   const endpoints = options.endpoints ?? defaultEndpoints;
   const platform = options.platform ?? browserRequestPlatform;
   if (signal.aborted) throw stopReason(signal);
   if (query.trim() === '') return [];
   let sources = await guarded(signal, [], () => askSerper(query, signal, endpoints, platform));
-  if (sources.length === 0) sources = await guarded(signal, [], () => askResultsPage(query, signal, endpoints, platform));
+  if (sources.length === 0)
+    sources = await guarded(signal, [], () => askResultsPage(query, signal, endpoints, platform));
   if (sources.length === 0) return [];
   const pages = await Promise.all(
     sources

@@ -1,0 +1,128 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PageCollection } from './collection.ts';
+import { matchExpression } from './page-index.ts';
+
+describe('the page collection', () => {
+  let dir: string;
+  let logs: string[];
+  let collection: PageCollection;
+  let clock = 0;
+
+  const write = (name: string, text: string | Buffer) => {
+    mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+    writeFileSync(path.join(dir, name), text);
+  };
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'varnex-pages-'));
+    logs = [];
+    clock = 0;
+    write('bitcoin.md', '# El bitcoin\n\nUna moneda digital. Su precio cambia cada minuto.');
+    write(
+      'pan.md',
+      '---\ntitle: Precios del pan\ndate: 2026-03-02\n---\nEl precio del pan, del bitcoin no sabemos nada.',
+    );
+    write('notas/Cotización Divisas.md', 'La cotización del euro frente al dólar.');
+    write(
+      'cocina.html',
+      '<html><head><title>Cañón de cocina</title></head><body><p>Un cañón para hornear pan.</p></body></html>',
+    );
+    collection = new PageCollection({
+      folders: [{ dir, prefix: 'mis-paginas/' }],
+      rescanMs: 1000,
+      maxPageBytes: 4096,
+      log: (line) => logs.push(line),
+      now: () => clock,
+    });
+  });
+
+  afterEach(() => {
+    collection.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const slugs = (query: string) => collection.search(query, 10).map((hit) => hit.slug);
+
+  it('ranks a page about the words above one that mentions them', () => {
+    expect(slugs('precio del bitcoin')).toEqual(['mis-paginas/bitcoin', 'mis-paginas/pan']);
+    expect(slugs('precios del pan')[0]).toBe('mis-paginas/pan');
+  });
+
+  it.each([
+    ['cotizacion', 'mis-paginas/notas/cotizacion-divisas'],
+    ['COTIZACIÓN', 'mis-paginas/notas/cotizacion-divisas'],
+    ['dolar', 'mis-paginas/notas/cotizacion-divisas'],
+    ['canon', 'mis-paginas/cocina'],
+  ])('finds %s with case and accents folded', (query, slug) => {
+    expect(slugs(query)).toEqual([slug]);
+  });
+
+  it('reads titles, dates and snippets from Markdown and HTML pages', () => {
+    expect(collection.search('pan', 10)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ slug: 'mis-paginas/pan', title: 'Precios del pan', published: '2026-03-02' }),
+        expect.objectContaining({ slug: 'mis-paginas/cocina', title: 'Cañón de cocina' }),
+      ]),
+    );
+    expect(collection.page('mis-paginas/bitcoin')).toMatchObject({ title: 'El bitcoin' });
+    expect(collection.search('moneda', 1)[0]!.snippet).toContain('Una moneda digital.');
+  });
+
+  it('picks up a page dropped in, a changed page and a removed one without a restart', () => {
+    expect(slugs('fotosintesis')).toEqual([]);
+    write('nueva.md', 'La fotosíntesis de las plantas.');
+    expect(slugs('fotosintesis')).toEqual([]); // looked at less than a second ago
+    clock += 1000;
+    expect(slugs('fotosintesis')).toEqual(['mis-paginas/nueva']);
+    write('nueva.md', 'Ahora trata de volcanes y nada más, con otra longitud.');
+    clock += 1000;
+    expect(slugs('fotosintesis')).toEqual([]);
+    expect(slugs('volcanes')).toEqual(['mis-paginas/nueva']);
+    rmSync(path.join(dir, 'nueva.md'));
+    clock += 1000;
+    expect(slugs('volcanes')).toEqual([]);
+  });
+
+  it('skips empty, binary, huge and unknown files with one log line each', () => {
+    write('vacia.md', '  \n ');
+    write('foto.md', Buffer.from([0x89, 0x50, 0, 0x47]));
+    write('latin1.txt', Buffer.from('cañón', 'latin1'));
+    write('enorme.md', 'palabra '.repeat(1000));
+    write('foto.png', Buffer.from([1, 2, 3]));
+    write('.oculta.md', 'no se mira');
+    clock += 1000;
+    expect(collection.size).toBe(4);
+    clock += 1000;
+    collection.refresh();
+    expect(logs.sort()).toEqual([
+      '[pages] skipped enorme.md: too large (8000 bytes, at most 4096)',
+      '[pages] skipped foto.md: binary, or not UTF-8 text',
+      '[pages] skipped foto.png: not a page (.png)',
+      '[pages] skipped latin1.txt: binary, or not UTF-8 text',
+      '[pages] skipped vacia.md: empty',
+    ]);
+  });
+
+  it('gives two files of the same name different slugs, and the second its own page', () => {
+    write('bitcoin.txt', 'Otro texto sobre el bitcoin, en texto plano.');
+    utimesSync(path.join(dir, 'bitcoin.txt'), new Date(), new Date());
+    clock += 1000;
+    expect(slugs('plano')).toEqual(['mis-paginas/bitcoin-txt']);
+    expect(collection.page('mis-paginas/bitcoin')?.title).toBe('El bitcoin');
+  });
+
+  it.each(['"', 'NEAR(a b)', 'a* OR -b', 'title:x', "'; DROP TABLE pages; --", '¿?', ''])(
+    'takes %j as words, never as query syntax',
+    (query) => {
+      expect(() => collection.search(query, 5)).not.toThrow();
+    },
+  );
+
+  it('quotes every word and lets longer ones match as prefixes', () => {
+    expect(matchExpression('¿Cuánto cuesta el euro hoy?')).toBe('"cuesta"* OR "euro"');
+    expect(matchExpression('el de la')).toBeNull();
+  });
+});

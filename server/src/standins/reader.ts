@@ -1,0 +1,125 @@
+/**
+ * The page reader at /reader/{address}: the page at that address as Markdown, in the reader
+ * format ("Title:", "URL Source:", "Markdown Content:"). Addresses of this server's page
+ * collection and results page are answered from the collection; any other goes out to the web
+ * under the rules of reader-fetch.ts.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import ipaddr from 'ipaddr.js';
+import type { Route } from '../http.ts';
+import type { PageCollection } from '../pages/collection.ts';
+import { htmlToMarkdown } from '../pages/extract.ts';
+import { slugOf } from '../pages/route.ts';
+import { fetchPage, ReadFailure, type FetchRules } from './reader-fetch.ts';
+import { localResults, resultsHtml } from './results-page.ts';
+import { playIfScripted, type Scripts } from './scripting.ts';
+
+export const READER_SERVICE = 'reader';
+export const READER_PREFIX = '/reader/';
+
+export interface ReaderOptions {
+  pages: PageCollection;
+  scripts: Scripts | null;
+  rules: FetchRules;
+}
+
+export function readerText(title: string, url: string, markdown: string): string {
+  return `Title: ${title}\n\nURL Source: ${url}\n\nMarkdown Content:\n${markdown}\n`;
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(text);
+}
+
+/** The address after the prefix, as the client wrote it (some clients encode it whole). */
+export function targetOf(rawPath: string): string {
+  const target = rawPath.slice(READER_PREFIX.length);
+  if (/^https?%3a/i.test(target)) {
+    try {
+      return decodeURIComponent(target);
+    } catch {
+      return target;
+    }
+  }
+  return target;
+}
+
+/** True for an address of this very server: a loopback name or address with the port it listens on. */
+function isOwnAddress(url: URL, req: IncomingMessage): boolean {
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.+$/, '')
+    .toLowerCase();
+  const loopback = host === 'localhost' || (ipaddr.isValid(host) && ipaddr.process(host).range() === 'loopback');
+  return loopback && Number(url.port || 80) === req.socket.localPort;
+}
+
+/** The reader's text for an address of this server, or null when it names nothing readable. */
+function ownPage(url: URL, pages: PageCollection): string | null {
+  if (url.pathname === '/html/' || url.pathname === '/html') {
+    const query = (url.searchParams.get('q') ?? '').trim().slice(0, 500);
+    const html = resultsHtml(url.origin, query, query ? localResults(pages, url.origin, query) : []);
+    const page = htmlToMarkdown(html, url.href, { mainContent: false });
+    return readerText(page.title, url.href, page.markdown);
+  }
+  const slug = slugOf(url.pathname);
+  const page = slug === null ? null : pages.page(slug);
+  return page ? readerText(page.title, url.href, page.markdown) : null;
+}
+
+function firstHeading(text: string): string {
+  return /^#\s+(.+)$/m.exec(text)?.[1]?.trim() ?? '';
+}
+
+function callerGone(req: IncomingMessage, res: ServerResponse): AbortSignal {
+  const controller = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  req.on('aborted', () => controller.abort());
+  return controller.signal;
+}
+
+export function pageReader(options: ReaderOptions): Route {
+  return async (req, res, ctx) => {
+    if (!ctx.rawPath.startsWith(READER_PREFIX)) return false;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Error: usa GET.\n');
+      return true;
+    }
+    const target = targetOf(ctx.rawPath);
+    if (await playIfScripted(options.scripts, READER_SERVICE, '*', READER_PREFIX, { url: target }, res)) return true;
+    let url: URL | null = null;
+    try {
+      url = new URL(target);
+    } catch {
+      // Refused below with the reader's own message.
+    }
+    if (url && isOwnAddress(url, req)) {
+      const text = ownPage(url, options.pages);
+      if (text === null) sendText(res, 404, 'Error: esta página no está en la colección local.\n');
+      else sendText(res, 200, text);
+      return true;
+    }
+    try {
+      const page = await fetchPage(target, options.rules, callerGone(req, res));
+      const html = page.type === 'text/html' || page.type === 'application/xhtml+xml' || page.type === '';
+      const extracted = html && /<[a-z!]/i.test(page.text) ? htmlToMarkdown(page.text, page.url) : null;
+      const markdown = extracted ? extracted.markdown : page.text.trim();
+      const title = extracted?.title || firstHeading(markdown) || page.url;
+      sendText(res, 200, readerText(title, page.url, markdown));
+    } catch (error) {
+      if (res.destroyed) return true;
+      const failure = error instanceof ReadFailure ? error : new ReadFailure(502, 'No se pudo leer la página.');
+      sendText(res, failure.status, `Error: ${failure.message}\n`);
+    }
+    return true;
+  };
+}
