@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.ts';
 import { documentService } from './documents/service.ts';
 import { firebaseSdk } from './firebase-sdk.ts';
 import { cachedVerifier, emulatorVerifier } from './documents/identity.ts';
+import { issuedOnlyVerifier, openIssuedTokens } from './documents/issued-tokens.ts';
 import { HttpError, sendError, sendJson, type Route } from './http.ts';
 import { localCollection } from './pages/collection.ts';
 import { pagesRoute } from './pages/route.ts';
@@ -30,9 +31,12 @@ export interface RunningServer {
 /** Everything the server does, as routes tried in order; the static files come last. */
 export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: () => Promise<void> } {
   const disposers: Array<() => Promise<void> | void> = [];
+  // The emulator signs nothing: only the tokens its proxy here handed out are believed.
+  const issued = openIssuedTokens(path.join(config.dataDir, 'issued-tokens.sqlite'));
+  disposers.push(() => issued.close());
   const documents = documentService({
     databaseFile: path.join(config.dataDir, 'documents.sqlite'),
-    verify: cachedVerifier(emulatorVerifier(config.authEmulatorUrl, config.projectId)),
+    verify: issuedOnlyVerifier(issued, cachedVerifier(emulatorVerifier(config.authEmulatorUrl, config.projectId))),
   });
   disposers.push(() => documents.dispose());
   // Replies queued by tests for any stand-in; only reachable in test mode.
@@ -49,7 +53,7 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
       sendJson(res, 200, { ok: true, testMode: config.testMode });
       return true;
     },
-    authEmulatorProxy(config.authEmulatorUrl),
+    authEmulatorProxy(config.authEmulatorUrl, issued),
     // The document service goes here.
     documents.route,
     // The stand-ins of the hosted services (model worker, NIM proxy, image worker, titles,

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issuedOnlyVerifier, openIssuedTokens, tokenClaims } from './documents/issued-tokens.ts';
 import { startAccountsEmulator, TEST_PROJECT, type AccountsEmulator } from './documents/test-accounts.ts';
 import { rawRequest, startTestServer } from './test-support.ts';
 
@@ -275,3 +276,155 @@ function rawHttp(port: string, text: string): Promise<string> {
     socket.setTimeout(10_000, () => socket.destroy());
   });
 }
+
+describe('the document service believes only the tokens this stack issued', () => {
+  let accounts: AccountsEmulator;
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let alice: { uid: string; idToken: string };
+  const original = { id: 'c1', title: 'Solo de Alicia' };
+  const doc = () => `/documents/users/${alice.uid}/conversations/c1`;
+
+  beforeAll(async () => {
+    accounts = await startAccountsEmulator();
+    server = await startTestServer({ authEmulatorUrl: accounts.url, projectId: TEST_PROJECT });
+    alice = await accounts.signUp('alicia-tokens@example.com', server.origin);
+    const put = await call(alice.idToken, 'PUT', doc(), original);
+    expect(put.status).toBe(200);
+  }, 90_000);
+  afterAll(async () => {
+    await server?.cleanup();
+    await accounts?.stop();
+  });
+
+  const call = (token: string | null, method: string, target: string, body?: unknown) =>
+    rawRequest(server.origin, target, {
+      method,
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
+      body: typeof body === 'string' ? body : body ? JSON.stringify(body) : undefined,
+    });
+
+  /** The same token with some claims changed; the emulator's tokens carry no signature to break. */
+  const edited = (token: string, claims: Record<string, unknown>) => {
+    const [header, payload] = token.split('.');
+    const changed = { ...JSON.parse(Buffer.from(payload!, 'base64url').toString()), ...claims };
+    return `${header}.${Buffer.from(JSON.stringify(changed)).toString('base64url')}.`;
+  };
+
+  const expectUntouched = async () => {
+    const reply = await call(alice.idToken, 'GET', doc());
+    expect(JSON.parse(reply.body)).toEqual({ data: original });
+  };
+
+  it.each<[string, () => Promise<string>]>([
+    [
+      'a hand-made unsigned token with her id',
+      async () => {
+        const now = Math.floor(Date.now() / 1000);
+        const claims = { aud: TEST_PROJECT, iss: `https://securetoken.google.com/${TEST_PROJECT}` };
+        const header = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
+        const body = { ...claims, sub: alice.uid, user_id: alice.uid, iat: now, exp: now + 3600 };
+        return `${header}.${Buffer.from(JSON.stringify(body)).toString('base64url')}.`;
+      },
+    ],
+    [
+      "an edited copy of another user's own token",
+      async () =>
+        edited((await accounts.signUp('mallory@example.com', server.origin)).idToken, {
+          sub: alice.uid,
+          user_id: alice.uid,
+        }),
+    ],
+    [
+      'her own token with a later expiry',
+      async () => edited(alice.idToken, { exp: Math.floor(Date.now() / 1000) + 7200 }),
+    ],
+    [
+      'a token of hers the emulator gave to someone else directly',
+      async () => {
+        // A second later, so that it differs from the one this server handed out.
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        return (await accounts.signIn('alicia-tokens@example.com')).idToken;
+      },
+    ],
+    ['a malformed token', async () => 'a.b.c'],
+    ['not even a token', async () => 'garbage'],
+  ])('refuses %s, and changes nothing', async (_name, make) => {
+    const token = await make();
+    for (const [method, body] of [
+      ['GET', undefined],
+      ['PUT', { id: 'c1', title: 'robado' }],
+      ['PATCH', { title: 'robado' }],
+      ['DELETE', undefined],
+    ] as const) {
+      const reply = await call(token, method, doc(), body);
+      expect(reply.status, `${method} ${reply.body}`).toBe(403);
+    }
+    await expectUntouched();
+  });
+
+  it("refuses a deleted account's tokens, even one it has just served", async () => {
+    const carol = await accounts.signUp('carol-tokens@example.com', server.origin);
+    const mine = `/documents/users/${carol.uid}/conversations/x`;
+    expect((await call(carol.idToken, 'PUT', mine, { id: 'x' })).status).toBe(200);
+    const deleted = await rawRequest(server.origin, `/identitytoolkit.googleapis.com/v1/accounts:delete?key=test`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken: carol.idToken }),
+    });
+    expect(deleted.status).toBe(200);
+    expect((await call(carol.idToken, 'GET', mine)).status).toBe(403);
+
+    // Deleted behind the server's back (by the emulator's own administration): refused as well.
+    const dan = await accounts.signUp('dan-tokens@example.com', server.origin);
+    const gone = await fetch(
+      `${accounts.url}/identitytoolkit.googleapis.com/v1/projects/${TEST_PROJECT}/accounts:delete`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: dan.uid }),
+      },
+    );
+    expect(gone.status).toBe(200);
+    expect((await call(dan.idToken, 'GET', `/documents/users/${dan.uid}/conversations/x`)).status).toBe(403);
+  });
+
+  it.each<[string, number, number]>([
+    ['as deep as Firestore allows', 20, 200],
+    ['one level deeper', 21, 400],
+    ['five thousand levels deep', 5000, 400],
+  ])('takes a document nested %s (%i) with %i', async (_name, depth, status) => {
+    // Written out by hand: the test's own JSON.stringify would run out of stack first.
+    const text = `{"value":${'{"n":'.repeat(depth - 1)}["hoja"]${'}'.repeat(depth - 1)}}`;
+    const reply = await call(alice.idToken, 'PUT', `/documents/users/${alice.uid}/conversations/deep`, text);
+    expect(reply.status, reply.body).toBe(status);
+    if (status === 400) expect(JSON.parse(reply.body)).toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('refuses a write nobody could make before reading its body', async () => {
+    for (const token of [null, alice.idToken]) {
+      const target = token ? `/documents/users/someone-else/conversations/x` : doc();
+      const auth = token ? `Authorization: Bearer ${token}\r\n` : '';
+      const reply = await rawHttp(
+        new URL(server.origin).port,
+        `PUT ${target} HTTP/1.1\r\nHost: ${new URL(server.origin).host}\r\n${auth}Content-Type: application/json\r\nContent-Length: ${3 * 1024 * 1024}\r\n\r\n`,
+      );
+      expect(reply).toMatch(/^HTTP\/1\.1 403/);
+    }
+    await expectUntouched();
+  });
+
+  it('forgets an issued token once it expires', async () => {
+    const token = (await accounts.signUp('erin-tokens@example.com', server.origin)).idToken;
+    let clock = Date.now();
+    const issued = openIssuedTokens(':memory:', () => clock);
+    issued.record(token);
+    const verifier = issuedOnlyVerifier(issued, async (t) => tokenClaims(t));
+    expect(await verifier(token)).toMatchObject({ uid: expect.any(String) });
+    clock = tokenClaims(token)!.expiresAt;
+    expect(await verifier(token)).toBeNull();
+    issued.close();
+  });
+});

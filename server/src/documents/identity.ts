@@ -81,29 +81,33 @@ export function emulatorVerifier(
   };
 }
 
-/** Remembers verified tokens until they expire; at most `limit` of them. */
+/**
+ * Remembers verified tokens until they expire, and for at most `maxAgeMs`, so that an account
+ * deleted elsewhere stops being served soon; at most `limit` of them.
+ */
 export function cachedVerifier(
   verify: TokenVerifier,
-  options: { now?: () => number; limit?: number } = {},
+  options: { now?: () => number; limit?: number; maxAgeMs?: number } = {},
 ): TokenVerifier {
   const now = options.now ?? Date.now;
   const limit = options.limit ?? 1000;
-  const known = new Map<string, Identity>();
+  const maxAgeMs = options.maxAgeMs ?? 60_000;
+  const known = new Map<string, { identity: Identity; until: number }>();
   return async (token) => {
     const hit = known.get(token);
     if (hit) {
-      if (hit.expiresAt > now()) return hit;
+      if (hit.until > now()) return hit.identity;
       known.delete(token);
     }
     const identity = await verify(token);
     if (identity && identity.expiresAt > now()) {
       if (known.size >= limit) {
         const time = now();
-        for (const [key, value] of known) if (value.expiresAt <= time) known.delete(key);
+        for (const [key, value] of known) if (value.until <= time) known.delete(key);
         // Still full: forget the oldest (Maps keep insertion order).
         while (known.size >= limit) known.delete(known.keys().next().value!);
       }
-      known.set(token, identity);
+      known.set(token, { identity, until: Math.min(identity.expiresAt, now() + maxAgeMs) });
     }
     return identity;
   };

@@ -44,3 +44,16 @@ export function allowed(caller: Caller, segments: readonly string[], operation: 
   }
   return false;
 }
+
+/**
+ * Whether any write at this path could be allowed for the caller, judged before the body is
+ * read: a write that no body could make allowed is refused without reading one.
+ */
+export function mayWriteAt(caller: Caller, segments: readonly string[]): boolean {
+  if (caller === null) return false;
+  const [top, id] = segments;
+  if (top === 'users') return id === caller;
+  if (top === 'profiles') return segments.length === 2 && id === caller;
+  if (top === 'shared') return segments.length === 2;
+  return false;
+}

@@ -18,8 +18,11 @@ let bob: TestAccount;
 
 beforeAll(async () => {
   accounts = await startAccountsEmulator();
-  [alice, bob] = await Promise.all([accounts.signUp('alicia@example.com'), accounts.signUp('bruno@example.com')]);
   server = await startTestServer({ authEmulatorUrl: accounts.url, projectId: TEST_PROJECT });
+  [alice, bob] = await Promise.all([
+    accounts.signUp('alicia@example.com', server.origin),
+    accounts.signUp('bruno@example.com', server.origin),
+  ]);
 }, 90_000);
 
 afterAll(async () => {
@@ -236,19 +239,25 @@ describe('documents', () => {
   it('keeps every document across a restart', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'varnex-restart-'));
     const config = { ...server.config, dataDir, port: 0 };
+    let session = alice;
     const write = async (origin: string, id: string) =>
       fetch(`${origin}/documents/users/${alice.uid}/conversations/${id}`, {
         method: 'PUT',
-        headers: { authorization: `Bearer ${alice.idToken}`, 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${session.idToken}`, 'content-type': 'application/json' },
         body: JSON.stringify({ id, title: `Chat ${id}` }),
       });
     try {
       const first = await startServer(config);
+      session = await accounts.signIn('alicia@example.com', first.origin);
       for (const id of ['r1', 'r2', 'r3']) expect((await write(first.origin, id)).status).toBe(200);
       await first.close();
 
+      // The session signed in before the restart still counts after it.
       const second = await startServer(config);
-      const listener = await openListener(`${second.origin}/documents/users/${alice.uid}/conversations`, alice.idToken);
+      const listener = await openListener(
+        `${second.origin}/documents/users/${alice.uid}/conversations`,
+        session.idToken,
+      );
       expect((await listener.next()).documents).toEqual(
         ['r1', 'r2', 'r3'].map((id) => ({ id, data: { id, title: `Chat ${id}` } })),
       );

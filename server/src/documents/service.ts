@@ -18,13 +18,15 @@ import { openDocumentDatabase, type Fields } from './database.ts';
 import { bearerToken, VerifierUnavailable, type Identity, type TokenVerifier } from './identity.ts';
 import { createListenerHub } from './listeners.ts';
 import { parsePath, PathError, type ParsedPath } from './paths.ts';
-import { allowed, type Caller } from './rules.ts';
+import { allowed, mayWriteAt, type Caller } from './rules.ts';
 
 export const DOCUMENTS_PREFIX = '/documents/';
 /** Firestore's own limit for one document. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 /** Bodies are read up to this size, so that a document padded with whitespace is still measured. */
 const MAX_BODY_BYTES = 4 * MAX_DOCUMENT_BYTES;
+/** Firestore's own limit on maps and lists inside maps and lists. */
+export const MAX_NESTING = 20;
 
 type ErrorCode = 'permission-denied' | 'invalid-argument' | 'too-large' | 'unavailable';
 
@@ -73,7 +75,14 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
       if (res.headersSent) res.destroy();
-      else sendJson(res, error.status, { error: error.message, code: error.code });
+      // A body refused unread is not read afterwards either: the connection closes.
+      else
+        sendJson(
+          res,
+          error.status,
+          { error: error.message, code: error.code },
+          req.complete ? {} : { connection: 'close' },
+        );
     }
     return true;
   };
@@ -97,6 +106,7 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
     const identity = await identify(req);
     const caller: Caller = identity?.uid ?? null;
     const { segments } = path;
+    if ((method === 'PUT' || method === 'PATCH') && !mayWriteAt(caller, segments)) throw refused();
 
     if (path.kind === 'collection') {
       if (identity === null || !allowed(caller, segments, { kind: 'list' })) throw refused();
@@ -167,7 +177,10 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
 
 async function readBody(req: IncomingMessage): Promise<Fields> {
   try {
-    return await readJsonObject(req, MAX_BODY_BYTES);
+    const body = await readJsonObject(req, MAX_BODY_BYTES);
+    if (nestedTooDeep(body, MAX_NESTING))
+      throw new ServiceError(400, 'invalid-argument', `El documento anida más de ${MAX_NESTING} niveles.`);
+    return body;
   } catch (error) {
     if (error instanceof HttpError) {
       if (error.status === 413) throw new ServiceError(413, 'too-large', 'El documento es demasiado grande.');
@@ -175,6 +188,19 @@ async function readBody(req: IncomingMessage): Promise<Fields> {
     }
     throw error;
   }
+}
+
+/** True when maps and lists sit more than `limit` levels deep below the document's fields. */
+export function nestedTooDeep(document: Fields, limit: number): boolean {
+  // A loop rather than recursion: the depth is what is being checked.
+  const pending: Array<[unknown, number]> = Object.values(document).map((value) => [value, 1]);
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > limit) return true;
+    for (const inner of Object.values(value)) pending.push([inner, depth + 1]);
+  }
+  return false;
 }
 
 function checkSize(data: Fields): void {

@@ -19,7 +19,13 @@ export interface TestAccount {
 
 export interface AccountsEmulator {
   url: string;
-  signUp(email: string): Promise<TestAccount>;
+  /**
+   * Creates an account. `via` is where the call goes: the emulator itself by default, or a
+   * local server whose proxy records the token (the only tokens its document service accepts).
+   */
+  signUp(email: string, via?: string): Promise<TestAccount>;
+  /** Signs an existing account in again, through `via`, for a fresh token. */
+  signIn(email: string, via?: string): Promise<TestAccount>;
   stop(): Promise<void>;
 }
 
@@ -32,6 +38,17 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
     });
   });
+}
+
+async function passwordCall(call: string, email: string, base: string): Promise<TestAccount> {
+  const reply = await fetch(`${base}/identitytoolkit.googleapis.com/v1/${call}?key=test`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'contraseña-de-prueba', returnSecureToken: true }),
+  });
+  if (!reply.ok) throw new Error(`${call} ${email}: ${reply.status} ${await reply.text()}`);
+  const account = (await reply.json()) as { localId: string; idToken: string };
+  return { uid: account.localId, idToken: account.idToken };
 }
 
 export async function startAccountsEmulator(): Promise<AccountsEmulator> {
@@ -84,15 +101,7 @@ export async function startAccountsEmulator(): Promise<AccountsEmulator> {
   return {
     url,
     stop,
-    async signUp(email) {
-      const reply = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, password: 'contraseña-de-prueba', returnSecureToken: true }),
-      });
-      if (!reply.ok) throw new Error(`signUp ${email}: ${reply.status} ${await reply.text()}`);
-      const account = (await reply.json()) as { localId: string; idToken: string };
-      return { uid: account.localId, idToken: account.idToken };
-    },
+    signUp: (email, via = url) => passwordCall('accounts:signUp', email, via),
+    signIn: (email, via = url) => passwordCall('accounts:signInWithPassword', email, via),
   };
 }
