@@ -31,8 +31,10 @@ let dataDir: string;
 let alice: Account;
 let bob: Account;
 
+// Through the local server, as the interface signs up: its document service believes only the
+// tokens its accounts proxy handed out.
 async function signUp(email: string): Promise<Account> {
-  const reply = await fetch(`${stack.emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
+  const reply = await fetch(`${stack.origin}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
