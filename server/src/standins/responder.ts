@@ -5,6 +5,8 @@
  * model. They depend only on the request, so tests can rely on them.
  */
 
+import { agentAnswer } from './agent-responder.ts';
+
 type Loose = Record<string, unknown>;
 
 export interface OfflineAnswer {
@@ -143,6 +145,8 @@ function received(turn: Turn): string {
 
 /** The answer to a chat request body. */
 export function offlineAnswer(body: Loose): OfflineAnswer {
+  const agent = agentAnswer(body);
+  if (agent !== null) return { reasoning: '', content: agent };
   const messages = Array.isArray(body.messages) ? body.messages : [];
   const turn = lastTurn(messages);
   const lower = turn.words.toLowerCase();

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { buildPreviewDocument, CONSOLE_TAG } from './preview';
+
+const files = (entries: Record<string, string>) => ({
+  files: Object.entries(entries).map(([path, content]) => ({ path, content })),
+});
+
+describe('buildPreviewDocument', () => {
+  it('inlines the stylesheets and scripts the entry page names, from the project root', () => {
+    const doc = buildPreviewDocument(
+      files({
+        'pages/index.html':
+          '<html><HEAD lang="es"><link rel="stylesheet" href="../styles.css?v=2"><link rel=icon href=a.png>' +
+          '<link rel="stylesheet" href="https://cdn.example/x.css"><link rel="stylesheet" href="//cdn.example/y.css">' +
+          '</head><body><script src=\'./app.js\'></script><script type="module" src="/m.js"></script>' +
+          '<script src="app.js">keep()</script><script src="missing.js"></script></body></html>',
+        'styles.css': 'body{color:red}',
+        'app.js': 'console.log("a")',
+        'm.js': 'export {}',
+      }),
+    );
+    expect(doc).toContain('<style>\nbody{color:red}\n</style>');
+    expect(doc).toContain('<link rel=icon href=a.png>');
+    expect(doc).toContain('https://cdn.example/x.css');
+    expect(doc).toContain('//cdn.example/y.css');
+    expect(doc).toContain('<script>\nconsole.log("a")\n</script>');
+    expect(doc).toContain('<script type="module">\nexport {}\n</script>');
+    expect(doc).toContain('<script src="app.js">keep()</script>');
+    expect(doc).toContain('<script src="missing.js"></script>');
+    // The capture script comes right after the opening head tag, before any project code.
+    expect(doc.indexOf(CONSOLE_TAG)).toBeGreaterThan(doc.indexOf('<HEAD lang="es">'));
+    expect(doc.indexOf(CONSOLE_TAG)).toBeLessThan(doc.indexOf('body{color:red}'));
+  });
+
+  it('keeps "</script>" inside an inlined script from ending it', () => {
+    const doc = buildPreviewDocument(
+      files({ 'index.html': '<head></head><script src="app.js"></script>', 'app.js': 'const s = "</SCRIPT>";' }),
+    );
+    expect(doc).toContain('const s = "<\\/SCRIPT>";');
+  });
+
+  it('puts the injection after <html>, or at the very start', () => {
+    expect(buildPreviewDocument(files({ 'a.html': '<html lang="es"><p>x</p></html>' }))).toMatch(
+      /^<html lang="es">\n<style>/,
+    );
+    expect(buildPreviewDocument(files({ 'a.html': '<p>x</p>' }))).toMatch(/^<style>/);
+  });
+
+  it('generates a page when there is no HTML file', () => {
+    const onlyStyles = buildPreviewDocument(files({ 'a.css': 'p{}', 'b.CSS': 'q{}' }));
+    expect(onlyStyles).toContain('<style>\np{}\n</style>\n<style>\nq{}\n</style>');
+    expect(onlyStyles).toContain('Este proyecto no tiene <code>index.html</code>. Crea uno para ver algo aquí.');
+    const withScript = buildPreviewDocument(files({ 'a.css': 'p{}', 'x.MJS': 'console.log("</script>")' }));
+    expect(withScript).not.toContain('Este proyecto no tiene');
+    expect(withScript).toContain('console.log("<\\/script>")');
+  });
+
+  it('carries the run token inside the capture script, safely quoted', () => {
+    const doc = buildPreviewDocument(files({ 'index.html': '<head></head>' }), 'abc</script>');
+    expect(doc).toContain('var TOKEN = "abc\\u003c/script>";');
+  });
+});
