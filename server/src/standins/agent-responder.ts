@@ -28,11 +28,13 @@ interface Said {
   text: string;
 }
 
-/** The text without the project header the workspace puts before the last message. */
+/** The text without the project header before it and the language reminder after it. */
 function withoutHeader(text: string): string {
-  if (!text.startsWith('Proyecto "')) return text;
-  const end = text.indexOf('\n\n');
-  return end === -1 ? '' : text.slice(end + 2);
+  const reminder = /\s*\((?:Escribe toda|Tu intento|Write the whole|Your previous)[^)]*\)\s*$/;
+  const bare = text.replace(reminder, '');
+  if (!bare.startsWith('Proyecto "')) return bare;
+  const end = bare.indexOf('\n\n');
+  return end === -1 ? '' : bare.slice(end + 2);
 }
 
 const RESULT = /^⟦(archivos|búsqueda|consola|deshacer|cambios)⟧/;
