@@ -22,6 +22,14 @@ describe('classifyPath', () => {
     ['/terms', 'public'],
     ['/privacy', 'public'],
     ['/terms/x', 'guarded'],
+    // Whole path segments only: a screen whose name merely starts like another is not that one.
+    ['/settings', 'guarded'],
+    ['/search', 'guarded'],
+    ['/sx', 'guarded'],
+    ['/docsx', 'guarded'],
+    ['/login-help', 'guarded'],
+    ['/registered', 'guarded'],
+    ['/login/', 'account'],
   ])('%s is %s', (path, kind) => {
     expect(classifyPath(path)).toBe(kind);
   });
@@ -68,6 +76,7 @@ describe('desktopRedirect', () => {
     ['/', '/chat'],
     ['/docs', '/chat'],
     ['/docs/precios', '/chat'],
+    ['/docsx', null],
     ['/chat', null],
     ['/login', null],
   ])('%s → %s', (path, target) => {

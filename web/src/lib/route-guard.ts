@@ -11,11 +11,16 @@ const PUBLIC_PREFIXES = ['/docs', '/s'];
 /** The legal pages linked from the account screens: a visitor must be able to read what they accept. */
 const LEGAL_PAGES = ['/terms', '/privacy'];
 
+/** Whether `path` is `prefix` itself or lies below it: whole segments, so "/sx" is not under "/s". */
+function isUnder(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
 export function classifyPath(path: string): PathKind {
   if (path === '/') return 'root';
   if (path === '/welcome') return 'welcome';
-  if (ACCOUNT_PREFIXES.some((prefix) => path.startsWith(prefix))) return 'account';
-  if (PUBLIC_PREFIXES.some((prefix) => path.startsWith(prefix))) return 'public';
+  if (ACCOUNT_PREFIXES.some((prefix) => isUnder(path, prefix))) return 'account';
+  if (PUBLIC_PREFIXES.some((prefix) => isUnder(path, prefix))) return 'public';
   if (LEGAL_PAGES.includes(path)) return 'public';
   return 'guarded';
 }
@@ -28,7 +33,7 @@ export function isOpenPath(path: string): boolean {
 
 /** The landing page and the documentation are web pages; the desktop window goes to the chat instead. */
 export function desktopRedirect(path: string): string | null {
-  return path === '/' || path.startsWith('/docs') ? '/chat' : null;
+  return path === '/' || isUnder(path, '/docs') ? '/chat' : null;
 }
 
 /** Where the user must go instead of `path`, or null to show the screen. */
