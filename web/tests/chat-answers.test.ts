@@ -6,6 +6,7 @@ import {
   launchForSuite,
   FLINT_ID,
   marker,
+  requests,
   script,
   sendMessage,
   sidebarRows,
@@ -154,9 +155,15 @@ describe('answers in the chat screen', () => {
       { match: m, steps: [{ delay: 1500 }, { content: `Respuesta de Flint ${m}` }, { done: true }] },
     ]);
     const { context, page, errors } = await signedInPage(browser());
+    // The page's clock: the 20-second hedge delay is skipped instead of waited for.
+    await context.clock.install();
+    await page.reload();
+    await page.locator('#chat-input').waitFor();
 
     await sendMessage(page, `${m} pregunta lenta`);
-    await page.getByText('Crest está tardando; probando Flint…').waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await requests(m)).length).toBe(1);
+    await page.clock.fastForward(20_000);
+    await page.getByText('Crest está tardando; probando Flint…').waitFor();
     await expect
       .poll(() => answers(page).last().textContent(), { timeout: 20_000 })
       .toContain(`Respuesta de Flint ${m}`);
