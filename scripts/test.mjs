@@ -62,15 +62,21 @@ if (!only || only === 'static') {
   step('lint (eslint)', 'npx', ['eslint', '.', '--max-warnings', '0']);
   step('format (prettier)', 'npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 }
+// The interface is built before the unit tests too: the desktop host's tests serve the real build,
+// and told that it exists, they fail instead of skipping when it does not.
+let built = false;
+if (!only || only === 'unit' || only === 'browser') {
+  console.log('\n── build the interface');
+  built = ensureWebBuild();
+  results.push({ name: 'build the interface', ok: built });
+  if (built) process.env.VARNEX_WEB_BUILT = '1';
+}
 if (!only || only === 'unit') {
   vitestStep('unit tests: web', ['--passWithNoTests'], path.join(ROOT, 'web'));
   vitestStep('unit tests: desktop and server', ['--passWithNoTests']);
 }
-if (!only || only === 'browser') {
-  console.log('\n── build the interface');
-  const built = ensureWebBuild();
-  results.push({ name: 'build the interface', ok: built });
-  if (built) vitestStep('browser tests', ['--config', 'web/tests/vitest.config.ts']);
+if ((!only || only === 'browser') && built) {
+  vitestStep('browser tests', ['--config', 'web/tests/vitest.config.ts']);
 }
 
 rmSync(reports, { recursive: true, force: true });

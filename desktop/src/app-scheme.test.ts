@@ -141,7 +141,11 @@ describe('serving the built interface', () => {
   });
 });
 
-describe.runIf(existsSync(path.join(WEB_ROOT, 'index.html')))('the interface as built', () => {
+// `npm test` builds the interface first and says so: then a missing build fails here instead of
+// being skipped. Run alone without a build, this part is skipped.
+const BUILT = existsSync(path.join(WEB_ROOT, 'index.html')) || process.env.VARNEX_WEB_BUILT === '1';
+
+describe.runIf(BUILT)('the interface as built', () => {
   it('serves its page and a hashed module from the default web root', async () => {
     const page = await serveWebBuild(new Request('app://varnex/chat'));
     expect(page.status).toBe(200);
