@@ -306,6 +306,8 @@ describe('the message view', () => {
       '- uno\n- dos con **negrita** y \\(\\alpha\\)\n\n- tres, ahora la lista es holgada',
       '| a | b |\n|---|---|\n| 1 | $y$ |',
       '```python\nfor i in range(3):\n    print(i)\n```',
+      '```plot\n{"series": [{"expr": "x^2 - 1", "label": "f"}, {"expr": "y < sin(x)"}], "title": "Dos"}\n```',
+      '```plot\n{"x": "cos(t)", "y": "sin(t)"}\n```',
       '$$\n\\int_0^1 x\\,dx\n$$',
       'Texto con <kbd>Ctrl</kbd> y ![img](https://127.0.0.1:1/a.png) al final.',
     ].join('\n\n');

@@ -2,4 +2,4 @@
  * The block renderers, loaded together with the answer pipeline (see `loader.ts`). Each module
  * imported here registers its block and view hooks when it loads.
  */
-export {};
+import './plot/register';

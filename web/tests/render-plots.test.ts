@@ -1,0 +1,165 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch } from './browser';
+import { signedInPage } from './chat-support';
+
+const answer = (id: string, content: string) => ({ id, role: 'assistant' as const, content });
+const fence = (body: string) => `\`\`\`plot\n${body}\n\`\`\``;
+
+async function openRenderPage(context: BrowserContext) {
+  const page = await context.newPage();
+  await page.goto('/dev/render');
+  await page.waitForFunction(() => 'varnexRenderDev' in window);
+  return page;
+}
+
+function dev(page: Page, method: 'show' | 'append' | 'set', ...args: unknown[]) {
+  return page.evaluate(
+    ([name, values]) => {
+      const api = (window as unknown as { varnexRenderDev: Record<string, (...list: unknown[]) => unknown> })
+        .varnexRenderDev;
+      api[name]?.(...values);
+    },
+    [method, args] as const,
+  );
+}
+
+/** The graphic of the first plot, as markup (changes whenever the view changes). */
+const graphic = (page: Page) => page.locator('.plot-view').first().innerHTML();
+
+describe('plots in answers', () => {
+  let browser: Browser;
+  let signedIn: BrowserContext;
+  beforeAll(async () => {
+    browser = await launch();
+    signedIn = (await signedInPage(browser)).context;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('draws the plots of a streamed answer once each block is complete', async () => {
+    const page = await openRenderPage(signedIn);
+    const text = [
+      'Dos gráficas:',
+      fence('{"expr": "x^2", "title": "Parábola"}'),
+      'Y otra:',
+      fence('{"series": [{"expr": "sin(x)", "label": "seno"}, {"expr": "cos(x)", "label": "coseno"}]}'),
+      'Fin.',
+    ].join('\n\n');
+    await dev(page, 'show', [{ message: answer('msg-s', ''), loading: true }]);
+    const cut = text.indexOf('"title"');
+    await dev(page, 'append', 0, text.slice(0, cut));
+    // An incomplete block is shown as code.
+    await expect.poll(() => page.locator('.code-shell pre').count()).toBe(1);
+    expect(await page.locator('svg.plot-svg').count()).toBe(0);
+    for (let end = cut; end < text.length; end += 17) {
+      await dev(page, 'append', 0, text.slice(end, Math.min(end + 17, text.length)));
+      await page.waitForTimeout(20);
+    }
+    await expect.poll(() => page.locator('svg.plot-svg').count()).toBe(2);
+    await dev(page, 'set', 0, { loading: false });
+    await expect.poll(() => page.locator('.answer-text p').last().textContent()).toBe('Fin.');
+    expect(await page.locator('svg.plot-svg').count()).toBe(2);
+    expect(await page.locator('svg.plot-svg').first().getAttribute('aria-label')).toBe('Parábola');
+    expect(await page.locator('.plot-view').nth(1).getAttribute('data-plot')).toBe('msg-s:1');
+    expect(await page.locator('.plot-intersection').count()).toBeGreaterThan(0);
+    expect(await page.locator('.plot-legend').textContent()).toContain('coseno');
+    await page.close();
+  });
+
+  it('zooms with the wheel and buttons, pans by dragging, and resets to the first window', async () => {
+    const page = await openRenderPage(signedIn);
+    await dev(page, 'show', [
+      { message: answer('msg-z', `Mira:\n\n${fence('{"expr": "x^2 - 1"}')}\n\n${'Texto.\n\n'.repeat(30)}`) },
+    ]);
+    const view = page.locator('.plot-view');
+    await expect.poll(() => view.count()).toBe(1);
+    await view.scrollIntoViewIfNeeded();
+    const initial = await graphic(page);
+    const box = (await view.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+
+    // Without Ctrl and before any press, the wheel scrolls the page and leaves the plot alone.
+    await page.mouse.wheel(0, 120);
+    await page.waitForTimeout(100);
+    expect(await graphic(page)).toBe(initial);
+
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -200);
+    await page.keyboard.up('Control');
+    await expect.poll(() => graphic(page)).not.toBe(initial);
+    const zoomed = await graphic(page);
+
+    const now = (await view.boundingBox())!;
+    const x = now.x + now.width / 2;
+    const y = now.y + now.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 60, y + 30, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => graphic(page)).not.toBe(zoomed);
+
+    // Pressed once, the plot now takes the wheel without Ctrl.
+    const dragged = await graphic(page);
+    await page.mouse.wheel(0, 100);
+    await expect.poll(() => graphic(page)).not.toBe(dragged);
+
+    await page.locator('[data-plot-reset]').click();
+    await expect.poll(() => graphic(page)).toBe(initial);
+    await page.locator('[data-plot-zoom="in"]').click();
+    await expect.poll(() => graphic(page)).not.toBe(initial);
+    await page.locator('[data-plot-zoom="out"]').click();
+    await expect.poll(() => graphic(page)).toBe(initial);
+    await page.close();
+  });
+
+  it('switches between the plot and its code, and keeps the choice and the zoom across re-renders', async () => {
+    const page = await openRenderPage(signedIn);
+    const block = fence('{"expr": "sin(x)"}');
+    await dev(page, 'show', [{ message: answer('msg-t', `${block}\n\nSigue`), loading: true }]);
+    const view = page.locator('.plot-view');
+    const code = page.locator('.plot-shell pre');
+    const toggle = page.locator('.plot-shell [data-toggle-preview]');
+    await expect.poll(() => view.count()).toBe(1);
+    expect(await code.isHidden()).toBe(true);
+    await page.locator('[data-plot-zoom="in"]').click();
+    await toggle.click();
+    expect(await view.isHidden()).toBe(true);
+    expect(await code.textContent()).toBe('{"expr": "sin(x)"}');
+    expect(await toggle.textContent()).toBe('Gráfica');
+
+    await dev(page, 'append', 0, ' el texto, que crece.');
+    await expect.poll(() => page.locator('.answer-text p').last().textContent()).toBe('Sigue el texto, que crece.');
+    await dev(page, 'set', 0, { loading: false });
+    await page.waitForTimeout(100);
+    expect(await view.isHidden()).toBe(true);
+    expect(await code.isVisible()).toBe(true);
+    expect(await toggle.textContent()).toBe('Gráfica');
+
+    await toggle.click();
+    expect(await view.isVisible()).toBe(true);
+    expect(await toggle.textContent()).toBe('Código');
+    const zoomed = await graphic(page);
+    await page.locator('[data-plot-reset]').click();
+    await expect.poll(() => graphic(page)).not.toBe(zoomed);
+    await page.close();
+  });
+
+  it('shows hostile blocks as code with their text, and draws a tangled one without hanging', async () => {
+    const page = await openRenderPage(signedIn);
+    const deep = `{"expr": "${'('.repeat(5000)}x${')'.repeat(5000)}"}`;
+    const long = `{"expr": "${'x+'.repeat(50_000)}x"}`;
+    const tangled = JSON.stringify({
+      series: Array.from({ length: 12 }, (_, i) => ({ expr: `sin(${i + 1}/x)*x^x^x` })),
+    });
+    const text = [fence(deep), fence(long), fence(tangled), 'Fin.'].join('\n\n');
+    await dev(page, 'show', [{ message: answer('msg-h', text) }]);
+    await expect.poll(() => page.locator('.answer-text p').last().textContent()).toBe('Fin.');
+    expect(await page.locator('.code-shell:not(.plot-shell) pre').count()).toBe(2);
+    expect(await page.locator('.code-shell:not(.plot-shell) pre').first().textContent()).toBe(deep);
+    expect(await page.locator('svg.plot-svg').count()).toBe(1);
+    expect(await page.locator('svg.plot-svg').innerHTML()).not.toMatch(/NaN|Infinity/);
+    await page.close();
+  });
+});
