@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -156,5 +156,46 @@ describe.runIf(BUILT)('the interface as built', () => {
     const script = await serveWebBuild(new Request(`app://varnex/app/immutable/entry/${module}`));
     expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+});
+
+describe('symbolic links in the web root', () => {
+  let outer: string;
+  let webRoot: string;
+
+  beforeAll(() => {
+    outer = mkdtempSync(path.join(tmpdir(), 'varnex-desktop-links-'));
+    webRoot = path.join(outer, 'web-build');
+    mkdirSync(path.join(webRoot, 'app'), { recursive: true });
+    mkdirSync(path.join(outer, 'private'));
+    writeFileSync(path.join(webRoot, 'index.html'), INDEX);
+    writeFileSync(path.join(webRoot, 'app', 'start.js'), 'export {}');
+    writeFileSync(path.join(outer, 'secret.txt'), 'SECRET');
+    writeFileSync(path.join(outer, 'private', 'key.txt'), 'SECRET');
+    symlinkSync('../secret.txt', path.join(webRoot, 'relative.txt'));
+    symlinkSync(path.join(outer, 'secret.txt'), path.join(webRoot, 'absolute.txt'));
+    symlinkSync('../private', path.join(webRoot, 'folder'));
+    symlinkSync('../secret.txt', path.join(webRoot, 'app', 'deeper.js'));
+    symlinkSync('../private', path.join(webRoot, 'dir'));
+    symlinkSync('app/start.js', path.join(webRoot, 'inside.js'));
+    symlinkSync('app', path.join(webRoot, 'alias'));
+  });
+  afterAll(() => rmSync(outer, { recursive: true, force: true }));
+
+  it.each(['/relative.txt', '/absolute.txt', '/folder/key.txt', '/app/deeper.js', '/dir/'])(
+    'refuses %s, which leads out, with 404',
+    async (target) => {
+      writeFileSync(path.join(outer, 'private', 'index.html'), 'SECRET');
+      const { response, body } = await get(`app://varnex${target}`, webRoot);
+      expect(response.status).toBe(404);
+      expect(body).not.toContain('SECRET');
+    },
+  );
+
+  it.each(['/inside.js', '/alias/start.js'])('still serves %s, which stays inside', async (target) => {
+    const { response, body } = await get(`app://varnex${target}`, webRoot);
+    expect(response.status).toBe(200);
+    expect(body).toBe('export {}');
+    expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
   });
 });

@@ -3,7 +3,7 @@
  * normalised before any file is touched, and a path that could name anything outside the web
  * root is refused; a route without an extension falls back to the single page.
  */
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { WEB_ROOT } from './constants.js';
 import { errorPageHtml } from './error-page.js';
@@ -67,6 +67,22 @@ export function resolveInsideWebRoot(pathname: string, webRoot: string = WEB_ROO
   return resolved;
 }
 
+/**
+ * Where a file of the web root really is, links followed: its real path when that lies inside
+ * the real path of the web root, "outside" when a symbolic link leads out of it, null when
+ * there is no such file.
+ */
+export async function realPathInside(filePath: string, webRoot: string = WEB_ROOT): Promise<string | 'outside' | null> {
+  let real: string;
+  let root: string;
+  try {
+    [real, root] = await Promise.all([realpath(filePath), realpath(webRoot)]);
+  } catch {
+    return null;
+  }
+  return real === root || real.startsWith(root + path.sep) ? real : 'outside';
+}
+
 /** The whole file, or null when it cannot be read (missing, a directory, no access). */
 export async function readOrNull(filePath: string): Promise<Buffer | null> {
   try {
@@ -104,12 +120,15 @@ export async function serveWebBuild(request: Request, webRoot: string = WEB_ROOT
   if (resolved === null) return notFound();
   const endsWithSlash = requested.endsWith('/');
   const candidate = endsWithSlash ? path.join(resolved, 'index.html') : resolved;
-  const body = await readOrNull(candidate);
+  const real = await realPathInside(candidate, webRoot);
+  if (real === 'outside') return notFound();
+  const body = real === null ? null : await readOrNull(real);
   if (body) return fileResponse(candidate, body);
   const lastSegment = requested.slice(requested.lastIndexOf('/') + 1);
   if (!endsWithSlash && path.posix.extname(lastSegment) !== '') return notFound();
   const index = path.join(path.resolve(webRoot), 'index.html');
-  const page = await readOrNull(index);
+  const realIndex = await realPathInside(index, webRoot);
+  const page = realIndex === null || realIndex === 'outside' ? null : await readOrNull(realIndex);
   if (page) return fileResponse(index, page);
   return new Response(errorPageHtml(`No existe ${index}`), {
     status: 503,

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,5 +82,49 @@ describe('serving the built interface', () => {
     const reply = await rawRequest(server.origin, '/healthz');
     expect(reply.status).toBe(200);
     expect(JSON.parse(reply.body)).toMatchObject({ ok: true });
+  });
+});
+
+describe('symbolic links in the web root', () => {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let outer: string;
+
+  beforeAll(async () => {
+    outer = mkdtempSync(path.join(tmpdir(), 'varnex-links-'));
+    const webRoot = path.join(outer, 'web-build');
+    mkdirSync(path.join(webRoot, 'app'), { recursive: true });
+    mkdirSync(path.join(outer, 'private'));
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>index</title>');
+    writeFileSync(path.join(webRoot, 'app', 'start.js'), 'export {}');
+    writeFileSync(path.join(outer, 'secret.txt'), 'SECRET');
+    writeFileSync(path.join(outer, 'private', 'key.txt'), 'SECRET');
+    symlinkSync('../secret.txt', path.join(webRoot, 'relative.txt'));
+    symlinkSync(path.join(outer, 'secret.txt'), path.join(webRoot, 'absolute.txt'));
+    symlinkSync('../private', path.join(webRoot, 'folder'));
+    symlinkSync('../secret.txt', path.join(webRoot, 'app', 'deeper.js'));
+    symlinkSync('/etc/hostname', path.join(webRoot, 'system.txt'));
+    symlinkSync('app/start.js', path.join(webRoot, 'inside.js'));
+    symlinkSync('app', path.join(webRoot, 'alias'));
+    server = await startTestServer({ webRoot });
+  });
+  afterAll(async () => {
+    await server.cleanup();
+    rmSync(outer, { recursive: true, force: true });
+  });
+
+  it.each(['/relative.txt', '/absolute.txt', '/folder/key.txt', '/app/deeper.js', '/system.txt'])(
+    'refuses %s, which leads out, with 404',
+    async (target) => {
+      const reply = await rawRequest(server.origin, target);
+      expect(reply.status).toBe(404);
+      expect(reply.body).not.toContain('SECRET');
+    },
+  );
+
+  it.each(['/inside.js', '/alias/start.js'])('still serves %s, which stays inside', async (target) => {
+    const reply = await rawRequest(server.origin, target);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('export {}');
+    expect(reply.headers['content-type']).toContain('javascript');
   });
 });

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { Route } from './http.ts';
@@ -61,15 +61,22 @@ function hasExtension(rawPath: string): boolean {
   return /\.[^.]+$/.test(last);
 }
 
-async function isFile(file: string): Promise<boolean> {
+/**
+ * The real path of a file of the web root, links followed, when it is a file whose real path
+ * lies inside the real path of the root; "outside" when a link leads out; null when missing.
+ */
+async function realFileInside(file: string, root: string): Promise<string | 'outside' | null> {
   try {
-    return (await stat(file)).isFile();
+    const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
+    if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return 'outside';
+    return (await stat(real)).isFile() ? real : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
-function sendFile(res: ServerResponse, file: string, method: string, immutable: boolean): void {
+/** Sends `source` under the type that the requested name `file` calls for. */
+function sendFile(res: ServerResponse, file: string, method: string, immutable: boolean, source = file): void {
   res.writeHead(200, {
     'content-type': mimeType(file),
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -79,7 +86,7 @@ function sendFile(res: ServerResponse, file: string, method: string, immutable: 
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(source)
     .on('error', () => res.destroy())
     .pipe(res);
 }
@@ -99,16 +106,21 @@ export function staticFiles(webRoot: string): Route {
       return true;
     }
     const immutable = ctx.rawPath.startsWith('/app/immutable/');
-    if (await isFile(file)) {
-      sendFile(res, file, req.method, immutable);
+    const real = await realFileInside(file, webRoot);
+    if (real === 'outside') {
+      notFound(res);
+      return true;
+    }
+    if (real !== null) {
+      sendFile(res, file, req.method, immutable, real);
       return true;
     }
     if (hasExtension(ctx.rawPath)) {
       notFound(res);
       return true;
     }
-    const index = path.join(webRoot, 'index.html');
-    if (await isFile(index)) {
+    const index = await realFileInside(path.join(webRoot, 'index.html'), webRoot);
+    if (index !== null && index !== 'outside') {
       sendFile(res, index, req.method, false);
     } else {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
