@@ -1,10 +1,11 @@
 // Decoding a streamed chat reply: our decoder against eventsource-parser followed by JSON.parse,
-// on the same bytes in the same random chunks. Also checks that an event spread over many small
-// chunks costs in proportion to its size.
+// on the same bytes in the same random chunks, for three stream styles modelled on real providers.
+// Both must give exactly the same answer text and reasoning. Also checks that an event spread
+// over many small chunks costs in proportion to its size.
 import { createParser } from 'eventsource-parser';
 import { createStreamDecoder } from '../web/src/lib/models/stream.ts';
 
-const TARGET_BYTES = 20 * 1024 * 1024;
+const TARGET_BYTES = 12 * 1024 * 1024;
 const RUNS = 5;
 
 function random(seed: number) {
@@ -27,36 +28,127 @@ const WORDS = [
   'código',
   '🦤',
   'y',
-  'más',
+];
+const ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+interface Style {
+  name: string;
+  /** One chunk object: the n-th of the reply, carrying `piece` as answer or reasoning. */
+  chunk(n: number, piece: string, reasoning: boolean, next: () => number): unknown;
+  /** The chunk that closes the reply, if the style sends one. */
+  last?(n: number): unknown;
+}
+
+const word = (next: () => number, length: number) =>
+  Array.from({ length }, () => ALPHABET[Math.floor(next() * ALPHABET.length)]).join('');
+
+const STYLES: Style[] = [
+  {
+    // An OpenAI-compatible service: a fingerprint, a creation time that moves on, a filler field of
+    // varying length that hides the size of each piece, and a usage object at the end.
+    name: 'chat completions with filler',
+    chunk: (n, piece, reasoning, next) => ({
+      id: 'chatcmpl-9fX2kLmQ0aB7cD1eF3gH5iJ',
+      object: 'chat.completion.chunk',
+      created: 1_700_000_000 + Math.floor(n / 40),
+      model: 'gpt-5.6-sol-2026-01-15',
+      service_tier: 'default',
+      system_fingerprint: 'fp_6b68a8204b',
+      choices: [
+        {
+          index: 0,
+          delta: reasoning ? { reasoning_content: piece } : { content: piece },
+          logprobs: null,
+          finish_reason: null,
+        },
+      ],
+      usage: null,
+      obfuscation: word(next, 1 + Math.floor(next() * 12)),
+    }),
+    last: (n) => ({
+      id: 'chatcmpl-9fX2kLmQ0aB7cD1eF3gH5iJ',
+      object: 'chat.completion.chunk',
+      created: 1_700_000_000 + Math.floor(n / 40),
+      model: 'gpt-5.6-sol-2026-01-15',
+      choices: [],
+      usage: { prompt_tokens: 1200, completion_tokens: n, total_tokens: 1200 + n },
+    }),
+  },
+  {
+    // A reasoning model behind a proxy: reasoning and content both present (one of them null), a
+    // fresh id per chunk, and a token count that rises.
+    name: 'reasoning proxy',
+    chunk: (n, piece, reasoning, next) => ({
+      id: `${word(next, 8)}-${word(next, 4)}-${word(next, 12)}`,
+      object: 'chat.completion.chunk',
+      created: 1_700_000_000 + Math.floor(n / 25),
+      model: 'deepseek-r2',
+      choices: [
+        {
+          index: 0,
+          delta: { role: 'assistant', content: reasoning ? null : piece, reasoning_content: reasoning ? piece : null },
+          logprobs: null,
+          finish_reason: null,
+          matched_stop: null,
+        },
+      ],
+      usage: { prompt_tokens: 812, total_tokens: 812 + n, completion_tokens: n },
+    }),
+  },
+  {
+    // A fast inference service: its own extension object on every chunk and timing figures at the end.
+    name: 'extension fields',
+    chunk: (n, piece, reasoning) => ({
+      id: 'chatcmpl-a7b9c3d1-5e2f-4a6b-8c0d-1e2f3a4b5c6d',
+      object: 'chat.completion.chunk',
+      created: 1_700_000_000 + Math.floor(n / 60),
+      model: 'glm-5.3',
+      system_fingerprint: `fp_${(n % 7).toString(16)}a1c3e5f7`,
+      choices: [
+        {
+          index: 0,
+          delta: reasoning ? { reasoning: piece, reasoning_content: piece } : { content: piece },
+          logprobs: null,
+          finish_reason: null,
+        },
+      ],
+      x_groq: { id: 'req_01jabcdefghijk' },
+    }),
+    last: (n) => ({
+      id: 'chatcmpl-a7b9c3d1-5e2f-4a6b-8c0d-1e2f3a4b5c6d',
+      object: 'chat.completion.chunk',
+      choices: [{ index: 0, delta: {}, finish_reason: 'stop' }],
+      x_groq: { id: 'req_01jabcdefghijk', usage: { queue_time: 0.02, completion_tokens: n, total_time: 1.7 } },
+    }),
+  },
 ];
 
-/** A realistic stream: chunk objects of an OpenAI-compatible service, a few words each. */
-function buildStream(bytes: number): { data: Uint8Array; content: string } {
+interface Decoded {
+  content: string;
+  reasoning: string;
+}
+
+function buildStream(style: Style, bytes: number): { data: Uint8Array; expected: Decoded } {
   const next = random(7);
   const events: string[] = [];
-  let content = '';
+  const expected: Decoded = { content: '', reasoning: '' };
   let size = 0;
-  let index = 0;
+  let n = 0;
   while (size < bytes) {
     const words = Array.from({ length: 1 + Math.floor(next() * 4) }, () => WORDS[Math.floor(next() * WORDS.length)]);
     const piece = `${words.join(' ')} `;
-    const reasoning = index % 50 === 0;
-    const delta = reasoning ? { reasoning_content: piece } : { content: piece };
-    if (!reasoning) content += piece;
-    const event = `data: ${JSON.stringify({
-      id: 'chatcmpl-bench',
-      object: 'chat.completion.chunk',
-      // A new second every couple of hundred chunks, as a real reply would show.
-      created: 1_700_000_000 + Math.floor(index / 200),
-      model: 'bench',
-      choices: [{ index: 0, delta, finish_reason: null }],
-    })}\n\n`;
+    // Reasoning first, then the answer, as a reasoning model streams them.
+    const reasoning = n < 300 || n % 97 === 0;
+    if (reasoning) expected.reasoning += piece;
+    else expected.content += piece;
+    const event = `data: ${JSON.stringify(style.chunk(n, piece, reasoning, next))}\n\n`;
     events.push(event);
     size += Buffer.byteLength(event);
-    index += 1;
+    n += 1;
   }
+  if (style.last) events.push(`data: ${JSON.stringify(style.last(n))}\n\n`);
   events.push('data: [DONE]\n\n');
-  return { data: new TextEncoder().encode(events.join('')), content };
+  return { data: new TextEncoder().encode(events.join('')), expected };
 }
 
 function chunked(data: Uint8Array, seed: number, maxChunk: number): Uint8Array[] {
@@ -70,36 +162,40 @@ function chunked(data: Uint8Array, seed: number, maxChunk: number): Uint8Array[]
   return chunks;
 }
 
-function ours(chunks: Uint8Array[]): number {
-  let length = 0;
+function ours(chunks: Uint8Array[]): Decoded {
+  const out: Decoded = { content: '', reasoning: '' };
   const decoder = createStreamDecoder((text, kind) => {
-    if (kind === 'content') length += text.length;
+    if (kind === 'content') out.content += text;
+    else out.reasoning += text;
   });
   for (const chunk of chunks) decoder.push(chunk);
   decoder.end();
-  return length;
+  return out;
 }
 
-function reference(chunks: Uint8Array[]): number {
-  let length = 0;
+type Delta = { content?: unknown; reasoning_content?: unknown };
+
+function reference(chunks: Uint8Array[]): Decoded {
+  const out: Decoded = { content: '', reasoning: '' };
   const utf8 = new TextDecoder();
   const parser = createParser({
     onEvent(event) {
       if (event.data === '[DONE]') return;
-      const chunk = JSON.parse(event.data) as { choices?: Array<{ delta?: { content?: string } }> };
-      const content = chunk.choices?.[0]?.delta?.content;
-      if (content) length += content.length;
+      const chunk = JSON.parse(event.data) as { choices?: Array<{ delta?: Delta }> };
+      const delta = chunk.choices?.[0]?.delta;
+      if (typeof delta?.reasoning_content === 'string') out.reasoning += delta.reasoning_content;
+      if (typeof delta?.content === 'string') out.content += delta.content;
     },
   });
   for (const chunk of chunks) parser.feed(utf8.decode(chunk, { stream: true }));
   parser.feed(utf8.decode());
-  return length;
+  return out;
 }
 
-function time(run: () => number): { ms: number; result: number } {
+function time(run: () => unknown): number {
   const start = performance.now();
-  const result = run();
-  return { ms: performance.now() - start, result };
+  run();
+  return performance.now() - start;
 }
 
 function median(values: number[]): number {
@@ -107,26 +203,38 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-const { data, content } = buildStream(TARGET_BYTES);
-const chunks = chunked(data, 11, 4096);
-const megabytes = data.length / (1024 * 1024);
-console.log(`stream: ${megabytes.toFixed(1)} MB in ${chunks.length} chunks of 1 to 4096 bytes`);
-
-for (const run of [ours, reference]) {
-  const got = run(chunks);
-  if (got !== content.length) throw new Error(`${run.name} decoded ${got} characters, expected ${content.length}`);
+let missed = 0;
+console.log(
+  `Streams of ${TARGET_BYTES / 1024 / 1024} MB in random chunks of 1 to 4096 bytes; MB/s, median of ${RUNS}.`,
+);
+console.log(
+  `${'style'.padEnd(32)}${'ours'.padStart(9)}${'eventsource-parser'.padStart(20)}${'ratio'.padStart(8)}  goal ≥ 1.00`,
+);
+for (const style of STYLES) {
+  const { data, expected } = buildStream(style, TARGET_BYTES);
+  const chunks = chunked(data, 11, 4096);
+  for (const run of [ours, reference]) {
+    const got = run(chunks);
+    if (got.content !== expected.content || got.reasoning !== expected.reasoning) {
+      throw new Error(`${style.name}: ${run.name} decoded a different text or reasoning`);
+    }
+  }
+  const oursMs: number[] = [];
+  const referenceMs: number[] = [];
+  for (let round = 0; round < RUNS; round++) {
+    oursMs.push(time(() => ours(chunks)));
+    referenceMs.push(time(() => reference(chunks)));
+  }
+  const megabytes = data.length / (1024 * 1024);
+  const oursSpeed = megabytes / (median(oursMs) / 1000);
+  const referenceSpeed = megabytes / (median(referenceMs) / 1000);
+  const ratio = oursSpeed / referenceSpeed;
+  if (ratio < 1) missed += 1;
+  console.log(
+    `${style.name.padEnd(32)}${oursSpeed.toFixed(1).padStart(9)}${referenceSpeed.toFixed(1).padStart(20)}` +
+      `${ratio.toFixed(2).padStart(8)}  ${ratio >= 1 ? 'ok' : 'MISSED'}`,
+  );
 }
-const oursMs: number[] = [];
-const referenceMs: number[] = [];
-for (let round = 0; round < RUNS; round++) {
-  oursMs.push(time(() => ours(chunks)).ms);
-  referenceMs.push(time(() => reference(chunks)).ms);
-}
-const oursSpeed = megabytes / (median(oursMs) / 1000);
-const referenceSpeed = megabytes / (median(referenceMs) / 1000);
-console.log(`ours:                       ${oursSpeed.toFixed(1)} MB/s (median of ${RUNS})`);
-console.log(`eventsource-parser + JSON:  ${referenceSpeed.toFixed(1)} MB/s (median of ${RUNS})`);
-console.log(`ratio (ours / reference):   ${(oursSpeed / referenceSpeed).toFixed(2)}  (goal: at least 1.00)`);
 
 // One event whose payload spans many small chunks: doubling it should about double the time.
 function oneBigEvent(characters: number): Uint8Array[] {
@@ -137,9 +245,10 @@ const small = oneBigEvent(1_000_000);
 const large = oneBigEvent(2_000_000);
 ours(small);
 ours(large);
-const smallMs = median(Array.from({ length: RUNS }, () => time(() => ours(small)).ms));
-const largeMs = median(Array.from({ length: RUNS }, () => time(() => ours(large)).ms));
+const smallMs = median(Array.from({ length: RUNS }, () => time(() => ours(small))));
+const largeMs = median(Array.from({ length: RUNS }, () => time(() => ours(large))));
 console.log(
   `one event over ${small.length} and ${large.length} chunks of 64 bytes: ${smallMs.toFixed(1)} ms and ` +
     `${largeMs.toFixed(1)} ms (ratio ${(largeMs / smallMs).toFixed(2)}; linear is about 2)`,
 );
+if (missed) process.exit(1);

@@ -3,7 +3,6 @@
  * send: one JSON completion, or a stream of Server-Sent Events whose data lines each carry one
  * JSON chunk. Pieces are handed on as soon as they are decoded.
  */
-import { createChunkReader, type ChunkFields } from './chunk-fields.js';
 import { MESSAGES, ProviderFailure, providerFailure } from './failures.js';
 import { createSseDecoder } from './sse.js';
 import { createThinkSplitter, type PieceSink } from './think-splitter.js';
@@ -45,6 +44,14 @@ function firstChoice(reply: Loose, primary: 'delta' | 'message'): { reasoning: s
   return { reasoning: field(first, second, 'reasoning_content'), content: field(first, second, 'content') };
 }
 
+/** What the decoder reads from one streamed chunk. */
+export interface ChunkFields {
+  /** `reasoning_content` of the first choice's delta, else of its message. */
+  reasoning: string;
+  /** `content` of the first choice's delta, else of its message. */
+  content: string;
+}
+
 export interface ReplyDecoder {
   /** Bytes or already decoded text of the body, in whatever chunks they arrive. */
   push(chunk: Uint8Array | string): void;
@@ -73,11 +80,10 @@ export function parsedChunkFields(payload: string): ChunkFields {
 export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
   const utf8 = new TextDecoder('utf-8');
   const splitter = createThinkSplitter(onPiece);
-  const readChunk = createChunkReader(parsedChunkFields);
   const events = createSseDecoder((payload) => {
     // A payload is JSON only when it starts like an object; this skips most others without a parse.
     if (payload.charCodeAt(0) !== 123 /* { */) return;
-    const { reasoning, content } = readChunk(payload);
+    const { reasoning, content } = parsedChunkFields(payload);
     if (reasoning !== '') onPiece(reasoning, 'reasoning');
     if (content !== '') splitter.push(content);
   });
