@@ -10,7 +10,7 @@ import { artifactId, createRenderContext } from './context';
 import { getViewHooks, onBlockHooksChanged, type ViewAttachment, type ViewHooks } from './hooks';
 import { loadPipeline, readyPipeline, type Pipeline } from './loader';
 import { BlockPatcher } from './patch';
-import { realClock, RenderScheduler, type Clock } from './schedule';
+import { openingCuts, realClock, RenderScheduler, type Clock } from './schedule';
 
 export interface AnswerTextOptions {
   clock?: Clock;
@@ -26,6 +26,11 @@ export class AnswerTextView {
   readonly #pipeline: NonNullable<AnswerTextOptions['pipeline']>;
   readonly #onInserted: (elements: Element[]) => void;
   readonly #scheduler: RenderScheduler;
+  readonly #clock: Clock;
+  /** The next slice of a long finished answer being opened, while one is pending. */
+  #opening: unknown = null;
+  /** Whether the text has been rendered whole at least once (a long answer opens in slices). */
+  #renderedWhole = false;
   readonly #cache = new RenderCache();
   readonly #attachment: ViewAttachment;
   readonly #stopWatchingHooks: () => void;
@@ -41,7 +46,8 @@ export class AnswerTextView {
     this.#hooks = options.hooks ?? getViewHooks();
     this.#pipeline = options.pipeline ?? { ready: readyPipeline, load: loadPipeline };
     this.#onInserted = options.onInserted ?? (() => {});
-    this.#scheduler = new RenderScheduler((streaming) => this.#render(streaming), options.clock ?? realClock);
+    this.#clock = options.clock ?? realClock;
+    this.#scheduler = new RenderScheduler((streaming) => this.#render(streaming), this.#clock);
     this.#attachment = this.#hooks.attach?.(messageId) ?? {};
     // A block renderer that registers later changes what the text renders to.
     this.#stopWatchingHooks = onBlockHooksChanged(() => {
@@ -74,6 +80,7 @@ export class AnswerTextView {
     this.#destroyed = true;
     this.#stopWatchingHooks();
     this.#scheduler.cancel();
+    this.#cancelOpening();
     this.#cache.clear();
     this.#attachment.destroy?.();
     forgetBlockStates(this.#messageId);
@@ -95,14 +102,52 @@ export class AnswerTextView {
       );
       return false;
     }
-    const context = createRenderContext(this.#messageId, streaming, this.#cache);
-    const inserted = patcher.update(pipeline.renderMessageBlocks(text, context));
-    this.#onInserted(inserted);
-    this.#attachment.afterUpdate?.(container);
+    this.#cancelOpening();
+    const cuts = !streaming && !this.#renderedWhole ? openingCuts(text) : [];
+    if (cuts.length > 1) {
+      this.#openInSlices(pipeline, text, cuts);
+      return true;
+    }
+    if (text !== '') this.#renderedWhole = true;
+    const context = this.#renderPrefix(pipeline, text, streaming);
     if (!streaming && this.#previousStreaming && context.artifacts > 0) {
       this.#hooks.openArtifact?.(artifactId(this.#messageId, context.artifacts - 1));
     }
     this.#previousStreaming = streaming;
     return true;
+  }
+
+  /** Renders `text` into the container; the page shows exactly these blocks afterwards. */
+  #renderPrefix(pipeline: Pipeline, text: string, streaming: boolean) {
+    const context = createRenderContext(this.#messageId, streaming, this.#cache);
+    const inserted = this.#patcher?.update(pipeline.renderMessageBlocks(text, context)) ?? [];
+    this.#onInserted(inserted);
+    if (this.#container) this.#attachment.afterUpdate?.(this.#container);
+    return context;
+  }
+
+  /**
+   * A long finished answer (a chat opened again, a shared copy) is rendered from the top in
+   * slices, one per turn of the event loop, so that the page never waits for all of it at once.
+   * Each slice parses only what it adds, and the last one leaves the page as one render would.
+   */
+  #openInSlices(pipeline: Pipeline, text: string, cuts: number[]): void {
+    let step = 0;
+    const next = () => {
+      this.#opening = null;
+      if (this.#destroyed || !this.#patcher) return;
+      const end = cuts[step] as number;
+      step += 1;
+      this.#renderPrefix(pipeline, text.slice(0, end), false);
+      if (step < cuts.length) this.#opening = this.#clock.setTimeout(next, 0);
+      else this.#renderedWhole = true;
+    };
+    next();
+    this.#previousStreaming = false;
+  }
+
+  #cancelOpening(): void {
+    if (this.#opening !== null) this.#clock.clearTimeout(this.#opening);
+    this.#opening = null;
   }
 }

@@ -63,3 +63,23 @@ export class RenderScheduler {
     this.#lastFinishedAt = end;
   }
 }
+
+/** How much of a long finished answer one slice of its opening renders, in characters. */
+export const OPEN_SLICE_CHARS = 4000;
+
+/**
+ * Where the slices of a long finished answer end: just after a blank line every `slice`
+ * characters or so, and the last at the end of the text. One cut means render it at once.
+ */
+export function openingCuts(text: string, slice = OPEN_SLICE_CHARS): number[] {
+  const cuts: number[] = [];
+  let from = 0;
+  while (text.length - from > slice) {
+    const blank = text.indexOf('\n\n', from + slice);
+    if (blank === -1 || blank + 2 >= text.length) break;
+    cuts.push(blank + 2);
+    from = blank + 2;
+  }
+  cuts.push(text.length);
+  return cuts;
+}
