@@ -94,13 +94,14 @@ const TABLE_LINE = /[ \t]*\|/y;
 
 /**
  * Scans text[from, to) in the text state, where `to` is a line end (or the end of what has
- * arrived). Stops early when a fenced or "$$" block opens.
+ * arrived). Stops early when a fenced or "$$" block opens. `atLineStart` tells whether
+ * text[0] begins a line.
  */
-function scanText(text: string, from: number, to: number): SegmentScan {
+function scanText(text: string, from: number, to: number, atLineStart: boolean): SegmentScan {
   let out = '';
   let i = from;
   while (i < to) {
-    if (i === 0 || text.charCodeAt(i - 1) === 10) {
+    if (i === 0 ? atLineStart : text.charCodeAt(i - 1) === 10) {
       TABLE_LINE.lastIndex = i;
       if (TABLE_LINE.test(text)) {
         const end = text.indexOf('\n', i);
@@ -140,43 +141,48 @@ export interface LanguageScanner {
   push(piece: string): void;
   /** The prose of everything pushed so far, trimmed. */
   prose(): string;
-  /** Everything pushed so far. */
-  readonly text: string;
 }
 
 /**
  * The removals of the language tests, fed piece by piece. What is certain (whole lines, and the
- * inside of code and math blocks) is scanned once; only the line still being written is looked at
- * again when the next piece arrives.
+ * inside of code and math blocks) is scanned once and dropped; only the line still being written
+ * is kept and looked at again when the next piece arrives.
  */
 export function createLanguageScanner(): LanguageScanner {
-  let text = '';
+  // What has not been settled yet, and whether it begins a line.
+  let rest = '';
+  let atLineStart = true;
   let state: ScanState = 'text';
-  let position = 0;
   let committed = '';
   let tail = '';
+
+  const settle = (position: number) => {
+    if (position === 0) return;
+    atLineStart = rest.charCodeAt(position - 1) === 10;
+    rest = rest.slice(position);
+  };
 
   const advance = () => {
     tail = '';
     for (;;) {
       if (state !== 'text') {
         const closer = CLOSERS[state];
-        const at = text.indexOf(closer, position);
+        const at = rest.indexOf(closer);
         if (at === -1) {
           // Keep the last characters, which may be the start of the closing mark.
-          position = Math.max(position, text.length - (closer.length - 1));
+          settle(Math.max(0, rest.length - (closer.length - 1)));
           return;
         }
-        position = at + closer.length;
+        settle(at + closer.length);
         state = 'text';
         continue;
       }
-      const newline = text.indexOf('\n', position);
-      const lineEnd = newline === -1 ? text.length : newline + 1;
-      const scan = scanText(text, position, lineEnd);
+      const newline = rest.indexOf('\n');
+      const lineEnd = newline === -1 ? rest.length : newline + 1;
+      const scan = scanText(rest, 0, lineEnd, atLineStart);
       if (scan.opened) {
         committed += scan.out;
-        position = scan.end;
+        settle(scan.end);
         state = scan.opened;
         continue;
       }
@@ -185,20 +191,17 @@ export function createLanguageScanner(): LanguageScanner {
         return;
       }
       committed += scan.out;
-      position = lineEnd;
-      if (position >= text.length) return;
+      settle(lineEnd);
+      if (rest === '') return;
     }
   };
 
   return {
     push(piece) {
       if (piece === '') return;
-      text += piece;
+      rest += piece;
       advance();
     },
     prose: () => (committed + tail).trim(),
-    get text() {
-      return text;
-    },
   };
 }

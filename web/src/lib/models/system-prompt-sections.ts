@@ -3,6 +3,7 @@
  * text; the markers and block names they mention are the ones the request builder writes and the
  * renderer reads, so they must stay exactly as they are.
  */
+import { humanWritingPicks, humanWritingRules } from './human-writing-prompt';
 
 const FENCE = '```';
 
@@ -113,15 +114,15 @@ export function webSearchSection(): string {
   ].join(' ');
 }
 
-/** The writing rules of human-writing mode; empty until that mode supplies them. */
+/** The writing rules of human-writing mode. */
 export function humanWritingRulesSection(): string {
-  return '';
+  return humanWritingRules();
 }
 
 /**
- * The instructions drawn at random for one request in human-writing mode; empty until that mode
- * supplies them. `random` returns numbers in [0, 1), as Math.random does.
+ * The instructions drawn at random for one request in human-writing mode. `random` returns
+ * numbers in [0, 1), as Math.random does.
  */
-export function humanWritingPicksSection(_random: () => number = Math.random): string {
-  return '';
+export function humanWritingPicksSection(random: () => number = Math.random): string {
+  return humanWritingPicks(random);
 }

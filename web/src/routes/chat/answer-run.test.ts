@@ -454,8 +454,8 @@ describe('context steps', () => {
       enabled: true,
       cleanup: (text) => text.replace(/—/g, ','),
       score: (text) => ({ total: text.length, burstiness: 1 }),
-      best: (texts) => texts[0]!,
-      rewrite: async (text) => `${text} y algo más natural`,
+      best: () => 0,
+      rewrite: async (_settings, text) => `${text} y algo más natural`,
     };
     const h = createHarness({ run: { humanWriting: writing } });
     h.mount();

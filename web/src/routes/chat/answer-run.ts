@@ -9,6 +9,7 @@ import { attachmentMemory, type AttachmentMemory } from '$lib/attachment-memory'
 import { prepareGeneratedImage } from '$lib/context/generated-image';
 import { IMAGE_ENTRY, isImageGenerator, seesImages } from '$lib/models/catalogue';
 import { ask as dispatchAsk, isCancellation, type AskRequest } from '$lib/models/dispatch';
+import { humanWriting } from '$lib/models/human-writing';
 import { generateImage } from '$lib/models/image';
 import { generateTitle } from '$lib/models/titles';
 import {
@@ -41,7 +42,6 @@ import { browserPacerPlatform, createPacer, type PacerPlatform } from './pacer';
 import {
   noCommands,
   noDescriber,
-  noHumanWriting,
   noSearch,
   type CommandHost,
   type CommandSteps,
@@ -91,7 +91,7 @@ export const defaultRunDependencies: RunDependencies = {
   commands: noCommands,
   describer: noDescriber,
   search: noSearch,
-  humanWriting: noHumanWriting,
+  humanWriting,
   signals: completionSignals(),
   pacer: browserPacerPlatform,
   newId: makeId,

@@ -246,15 +246,16 @@ export async function humanWritingPasses(
       .filter(Boolean)
       .map((candidate) => writing.cleanup(candidate));
     turn.checkpoint();
-    const best = writing.best([text, ...others]);
-    if (best !== text) {
-      text = best;
-      changeMessage(conversationId, answer.id, (message) => (message.content = best));
+    const texts = [text, ...others];
+    const chosen = texts[writing.best(texts)] ?? text;
+    if (chosen !== text) {
+      text = chosen;
+      changeMessage(conversationId, answer.id, (message) => (message.content = chosen));
     }
   }
 
   turn.setStatus(STATUS.rewriting);
-  const rewritten = (await writing.rewrite(text, turn.settings, prepared.messages, turn.handle.signal)).trim();
+  const rewritten = (await writing.rewrite(turn.settings, text, turn.handle.signal)).trim();
   turn.checkpoint();
   if (!rewritten) return;
   const cleaned = writing.cleanup(rewritten);

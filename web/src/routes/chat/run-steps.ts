@@ -4,7 +4,7 @@
  * interface with a default that does nothing, so the run works (and is tested) without them and
  * each module only has to plug in its own implementation.
  */
-import type { Attachment, Conversation, Message, SearchSource, Settings } from '$lib/records';
+import type { Attachment, Conversation, SearchSource, Settings } from '$lib/records';
 
 /** A slash command found at the start of a message. */
 export interface ParsedCommand {
@@ -96,16 +96,16 @@ export interface HumanWriting {
   readonly enabled: boolean;
   cleanup(text: string): string;
   score(text: string): WritingScore;
-  /** The best of the texts (the current answer first, then the candidates). */
-  best(texts: readonly string[]): string;
-  /** The rewrite pass; resolves to "" when it gave nothing. */
-  rewrite(text: string, settings: Settings, messages: readonly Message[], signal: AbortSignal): Promise<string>;
+  /** The index of the most irregular text (the current answer first, then the candidates); the first on ties. */
+  best(texts: readonly string[]): number;
+  /** The rewrite pass of an answer; resolves to "" when there is no acceptable rewrite, and never fails. */
+  rewrite(settings: Settings, answer: string, signal: AbortSignal): Promise<string>;
 }
 
 export const noHumanWriting: HumanWriting = {
   enabled: false,
   cleanup: (text) => text,
   score: () => ({ total: 0, burstiness: 0 }),
-  best: (texts) => texts[0] ?? '',
+  best: () => 0,
   rewrite: async () => '',
 };
