@@ -46,7 +46,8 @@ const TITLE_LIMIT = 80;
 const TITLE_SCAN = 600;
 const QUOTES = `"'\`“”‘’`;
 const TITLE_ELEMENT = /<title[^>]*>([^<]{1,80})<\/title>/i;
-const FILE_COMMENT = /^[ \t]*(?:\/\/|#|<!--|\/\*|--)[ \t]*([\p{L}\p{N}_.-]*[\p{L}\p{N}_-]\.[A-Za-z]{1,4})(?![\p{L}\p{N}_.-])/mu;
+const FILE_COMMENT =
+  /^[ \t]*(?:\/\/|#|<!--|\/\*|--)[ \t]*([\p{L}\p{N}_.-]*[\p{L}\p{N}_-]\.[A-Za-z]{1,4})(?![\p{L}\p{N}_.-])/mu;
 const DEFINITION =
   /^[ \t]*(?:export[ \t]+)?(?:default[ \t]+)?(?:async[ \t]+)?(?:class|def|function|interface|struct|fn)[ \t]+([A-Za-z_$][\w$]*)/m;
 

@@ -6,7 +6,11 @@ import { artifactCard, artifactTitle, isPreviewable, peekSource, type Artifact }
 import { artifacts, type ArtifactStore } from './store.svelte';
 import './artifact.css';
 
-export function renderArtifactCard(block: ArtifactBlock, context: RenderContext, store: ArtifactStore = artifacts): string {
+export function renderArtifactCard(
+  block: ArtifactBlock,
+  context: RenderContext,
+  store: ArtifactStore = artifacts,
+): string {
   const artifact: Artifact = {
     id: artifactId(context.messageId, context.artifacts),
     title: artifactTitle(block.code, block.lang, block.titleHint),

@@ -25,6 +25,8 @@ function browserSave(blob: Blob, name: string): void {
 }
 
 export class ArtifactStore {
+  // Not reactive on purpose: renders register into it; the viewer follows `open` alone.
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
   readonly #registry = new Map<string, Artifact>();
   readonly #save: (blob: Blob, name: string) => void;
   #open = $state.raw<Artifact | null>(null);
@@ -88,7 +90,10 @@ export class ArtifactStore {
   download(id: string): void {
     const artifact = this.#registry.get(id);
     if (!artifact) return;
-    this.#save(new Blob([artifact.code], { type: 'text/plain;charset=utf-8' }), artifactFileName(artifact.title, artifact.lang));
+    this.#save(
+      new Blob([artifact.code], { type: 'text/plain;charset=utf-8' }),
+      artifactFileName(artifact.title, artifact.lang),
+    );
   }
 
   /** A message view went away: its artifacts leave, and the viewer closes if it showed one. */

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ANIMATED_POINTS, chartConfig, withAlpha, type ChartSpec } from './config';
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- reading the library's loosely typed options
+type Loose = Record<string, any>;
+
 const spec = (change: Partial<ChartSpec>): ChartSpec => ({
   title: '',
   xLabel: '',
@@ -48,7 +51,7 @@ describe('chart configuration', () => {
       expect.objectContaining({ data: [3, 4], backgroundColor: '#f00' }),
     ]);
     expect(config.data.datasets[1]).not.toHaveProperty('label');
-    const options = config.options as Record<string, any>;
+    const options = config.options as Loose;
     expect(options.scales.y.beginAtZero).toBe(true);
     expect(options.scales.y.title).toMatchObject({ display: true, text: 'goles' });
     expect(options.scales.x.title.display).toBe(false);
@@ -62,14 +65,23 @@ describe('chart configuration', () => {
       spec({
         series: [
           { kind: 'points', label: '', color: '#10b981', data: [[1, 2]] },
-          { kind: 'line', label: '', color: '#f59e0b', data: [[0, 1], [2, 3]], dots: false },
+          {
+            kind: 'line',
+            label: '',
+            color: '#f59e0b',
+            data: [
+              [0, 1],
+              [2, 3],
+            ],
+            dots: false,
+          },
           { kind: 'line', label: '', color: '#a855f7', data: [[0, 1]], dots: true },
         ],
       }),
     );
     expect(config.type).toBe('scatter');
     expect(config.data.labels).toBeUndefined();
-    const [points, line, dotted] = config.data.datasets as Array<Record<string, unknown>>;
+    const [points, line, dotted] = config.data.datasets as unknown as Loose[];
     expect(points).toMatchObject({ data: [{ x: 1, y: 2 }], pointRadius: 4, pointHoverRadius: 6 });
     expect(line).toMatchObject({
       type: 'line',
@@ -82,7 +94,7 @@ describe('chart configuration', () => {
       pointHoverRadius: 5,
     });
     expect(dotted?.pointRadius).toBe(3.5);
-    const options = config.options as Record<string, any>;
+    const options = config.options as Loose;
     expect(options.scales.x).toMatchObject({ type: 'linear', position: 'bottom' });
     expect(options.plugins.legend.display).toBe(false);
     expect(options.plugins.title.display).toBe(false);
@@ -90,12 +102,14 @@ describe('chart configuration', () => {
 
   it('draws a very large chart without animation, thinning a long line in x order', () => {
     const many = Array.from({ length: ANIMATED_POINTS + 1 }, (_, i) => [i, Math.sin(i)] as [number, number]);
-    const sorted = chartConfig(spec({ series: [{ kind: 'line', label: '', color: '#000000', data: many, dots: true }] }));
-    expect((sorted.options as Record<string, any>).animation).toBe(false);
-    expect((sorted.options as Record<string, any>).plugins.decimation.enabled).toBe(true);
+    const sorted = chartConfig(
+      spec({ series: [{ kind: 'line', label: '', color: '#000000', data: many, dots: true }] }),
+    );
+    expect((sorted.options as Loose).animation).toBe(false);
+    expect((sorted.options as Loose).plugins.decimation.enabled).toBe(true);
     const shuffled = chartConfig(
       spec({ series: [{ kind: 'line', label: '', color: '#000000', data: [...many].reverse(), dots: true }] }),
     );
-    expect((shuffled.options as Record<string, any>).plugins.decimation.enabled).toBe(false);
+    expect((shuffled.options as Loose).plugins.decimation.enabled).toBe(false);
   });
 });

@@ -13,8 +13,7 @@ const spec: ChartSpec = {
 
 /** A canvas as the upkeep sees it, and a container holding some of them. */
 const canvas = (key: string) => ({ getAttribute: () => key }) as unknown as HTMLCanvasElement;
-const holding = (...canvases: HTMLCanvasElement[]) =>
-  ({ querySelectorAll: () => canvases }) as unknown as HTMLElement;
+const holding = (...canvases: HTMLCanvasElement[]) => ({ querySelectorAll: () => canvases }) as unknown as HTMLElement;
 
 function setup() {
   const made: Array<{ canvas: HTMLCanvasElement; destroy: ReturnType<typeof vi.fn> }> = [];

@@ -44,10 +44,7 @@ export class ChartDrawings {
   #container: HTMLElement | null = null;
   #destroyed = false;
 
-  constructor(
-    messageId: string,
-    options: { make?: () => MakeDrawing | null; load?: () => Promise<MakeDrawing> } = {},
-  ) {
+  constructor(messageId: string, options: { make?: () => MakeDrawing | null; load?: () => Promise<MakeDrawing> } = {}) {
     this.#messageId = messageId;
     this.#make = options.make ?? (() => library);
     this.#load = options.load ?? loadChartLibrary;

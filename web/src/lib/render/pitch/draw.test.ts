@@ -13,7 +13,17 @@ const attrs = (svg: string, className: string) =>
 describe('drawing a board', () => {
   it('maps pitch points horizontally, with room for the heading', () => {
     // 720 × 466 with a heading: the pitch runs from (14, 40) and is 692 × 412.
-    const svg = drawPitch(spec({ title: 'Ataque', players: [{ x: 0, y: 0 }, { x: 100, y: 100 }, { x: 50, y: 25 }] }), 'p');
+    const svg = drawPitch(
+      spec({
+        title: 'Ataque',
+        players: [
+          { x: 0, y: 0 },
+          { x: 100, y: 100 },
+          { x: 50, y: 25 },
+        ],
+      }),
+      'p',
+    );
     expect(svg).toContain('viewBox="0 0 720 466"');
     expect(attrs(svg, 'pitch-grass')[0]).toMatchObject({ x: '14', y: '40', width: '692', height: '412' });
     const discs = attrs(svg, 'pitch-player pitch-player-home').map((a) => [a.cx, a.cy]);
@@ -26,7 +36,16 @@ describe('drawing a board', () => {
 
   it('draws the upright board with the own goal at the bottom', () => {
     // 466 × 720 without a heading: the pitch runs from (14, 14) and is 438 × 692.
-    const svg = drawPitch(spec({ vertical: true, players: [{ x: 0, y: 0, n: 1 }, { x: 100, y: 50 }] }), 'p');
+    const svg = drawPitch(
+      spec({
+        vertical: true,
+        players: [
+          { x: 0, y: 0, n: 1 },
+          { x: 100, y: 50 },
+        ],
+      }),
+      'p',
+    );
     expect(svg).toContain('viewBox="0 0 466 720"');
     const discs = attrs(svg, 'pitch-player pitch-player-home').map((a) => [a.cx, a.cy]);
     expect(discs).toEqual([
@@ -34,7 +53,7 @@ describe('drawing a board', () => {
       ['233', '14'],
     ]);
     // The centre circle is 9.15/68 of the drawn width across (W when upright).
-    expect(attrs(svg, 'pitch-line').find((a) => a.r)?.r).toBe(String(Math.round(((9.15 / 68) * 438) * 100) / 100));
+    expect(attrs(svg, 'pitch-line').find((a) => a.r)?.r).toBe(String(Math.round((9.15 / 68) * 438 * 100) / 100));
   });
 
   it('draws arrows short of their target, with their kind', () => {
@@ -48,8 +67,12 @@ describe('drawing a board', () => {
       'b-1',
     );
     // Without heading: y = 14 + 0.5 × 438 = 233; 50 % of 692 is 346, pulled back by 12.
-    expect(svg).toContain('class="pitch-arrow pitch-arrow-pass" d="M14 233L348 233" stroke-dasharray="7 5" marker-end="url(#b-1-pass)"');
-    expect(svg).toMatch(/class="pitch-arrow pitch-arrow-dribble" d="M14 14Q[\d.]+ [\d.-]+ 694 14" marker-end="url\(#b-1-dribble\)"/);
+    expect(svg).toContain(
+      'class="pitch-arrow pitch-arrow-pass" d="M14 233L348 233" stroke-dasharray="7 5" marker-end="url(#b-1-pass)"',
+    );
+    expect(svg).toMatch(
+      /class="pitch-arrow pitch-arrow-dribble" d="M14 14Q[\d.]+ [\d.-]+ 694 14" marker-end="url\(#b-1-dribble\)"/,
+    );
     expect(svg).toContain('<marker id="b-1-press" class="pitch-arrow-press"');
     expect(svg).toContain('>Pase &lt;b&gt;</text>');
     expect(svg).not.toContain('<b>');
@@ -62,7 +85,10 @@ describe('drawing a board', () => {
         formation: '4-3-3',
         team: 'Local',
         rivalTeam: 'Visita',
-        players: [{ x: 10, y: 10, n: 0, name: 'Sin número' }, { x: 20, y: 20, n: 9, team: 'rival', pos: 'dc' }],
+        players: [
+          { x: 10, y: 10, n: 0, name: 'Sin número' },
+          { x: 20, y: 20, n: 9, team: 'rival', pos: 'dc' },
+        ],
         zones: [{ x: 90, y: 0, w: 30, h: 20, label: 'Zona "A"' }],
       }),
       'p',
@@ -92,7 +118,9 @@ describe('board hook', () => {
     expect(box).toMatch(/^<div class="code-shell plot-shell pitch-shell"/);
     expect(box).toContain('id="pitch-msg-1-a-0-grass"');
     expect(box).toContain('<div class="pitch-view"><svg');
-    expect(box).toContain('<pre class="code-body" hidden><code class="hljs language-json"><span>json</span></code></pre>');
+    expect(box).toContain(
+      '<pre class="code-body" hidden><code class="hljs language-json"><span>json</span></code></pre>',
+    );
     expect(box).toContain('data-toggle-preview>Código</button>');
     expect(box).toContain('data-copy-code>Copiar</button>');
   });

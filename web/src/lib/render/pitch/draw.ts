@@ -138,7 +138,10 @@ function arrows(frame: Frame, spec: PitchSpec, prefix: string): string {
       if (arrow.kind === 'dribble') {
         const control = { x: (start.x + tip.x) / 2 + dy / 8, y: (start.y + tip.y) / 2 - dx / 8 };
         path = `M${n(start.x)} ${n(start.y)}Q${n(control.x)} ${n(control.y)} ${n(tip.x)} ${n(tip.y)}`;
-        middle = { x: 0.25 * start.x + 0.5 * control.x + 0.25 * tip.x, y: 0.25 * start.y + 0.5 * control.y + 0.25 * tip.y };
+        middle = {
+          x: 0.25 * start.x + 0.5 * control.x + 0.25 * tip.x,
+          y: 0.25 * start.y + 0.5 * control.y + 0.25 * tip.y,
+        };
       } else {
         path = `M${n(start.x)} ${n(start.y)}L${n(tip.x)} ${n(tip.y)}`;
         middle = { x: (start.x + tip.x) / 2, y: (start.y + tip.y) / 2 };
@@ -158,7 +161,8 @@ function players(frame: Frame, spec: PitchSpec): string {
       const side = player.rival ? 'rival' : 'home';
       const at = mapPoint(frame, player.x, player.y);
       let drawn = circle(at, 11, `pitch-player pitch-player-${side}`);
-      if (player.number !== 0) drawn += text(at.x, at.y + 4, `pitch-number pitch-number-${side}`, String(player.number));
+      if (player.number !== 0)
+        drawn += text(at.x, at.y + 4, `pitch-number pitch-number-${side}`, String(player.number));
       if (player.label) drawn += text(at.x, at.y + 25, 'pitch-name', player.label);
       if (player.position) drawn += text(at.x, at.y - 15, 'pitch-pos', player.position);
       return drawn;

@@ -125,7 +125,10 @@ function readPlayer(value: unknown): PitchPlayer | undefined {
   const team = cutText(value.team, 10).toLowerCase();
   return {
     number: readNumber(pick(value, 'n', 'number', 'dorsal')),
-    position: cutText(cutText(pick(value, 'pos', 'position'), PITCH_LIMITS.position).toUpperCase(), PITCH_LIMITS.position),
+    position: cutText(
+      cutText(pick(value, 'pos', 'position'), PITCH_LIMITS.position).toUpperCase(),
+      PITCH_LIMITS.position,
+    ),
     label: cutText(pick(value, 'label', 'name'), PITCH_LIMITS.playerLabel),
     x,
     y,
@@ -150,7 +153,12 @@ function readArrow(value: unknown): PitchArrow | undefined {
   const from = readPoint(pick(value, 'from', 'start'));
   const to = readPoint(pick(value, 'to', 'end'));
   if (!from || !to || (from.x === to.x && from.y === to.y)) return undefined;
-  return { from, to, kind: arrowKind(pick(value, 'kind', 'type')), label: cutText(value.label, PITCH_LIMITS.arrowLabel) };
+  return {
+    from,
+    to,
+    kind: arrowKind(pick(value, 'kind', 'type')),
+    label: cutText(value.label, PITCH_LIMITS.arrowLabel),
+  };
 }
 
 function readZone(value: unknown): PitchZone | undefined {
