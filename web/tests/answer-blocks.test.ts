@@ -12,6 +12,15 @@ const BOARD = JSON.stringify({
   arrows: [{ from: [34.5, 20], to: [60, 10], kind: 'pase', label: '<b>al hueco</b>' }],
 });
 
+const CHART = JSON.stringify({
+  title: 'Goles por mes',
+  categories: ['Ago', 'Sep', 'Oct'],
+  series: [
+    { type: 'bars', label: 'A favor', values: [3, 5, 2] },
+    { type: 'bars', label: 'En contra', values: [1, 2, 4] },
+  ],
+});
+
 const PYTHON = [
   '# app.py',
   'import sys',
@@ -45,11 +54,13 @@ const HTML = [
 
 const fence = (info: string, body: string) => `\`\`\`${info}\n${body}\n\`\`\``;
 
-/** An answer with a board, a long Python block and a long HTML page, streamed in pieces. */
+/** An answer with a board, a chart, a long Python block and a long HTML page, streamed in pieces. */
 function answerSteps(): unknown[] {
   const text = [
     'Aquí tienes la pizarra:',
     fence('pitch', BOARD),
+    'Los goles:',
+    fence('plot', CHART),
     'El programa:',
     fence('python', PYTHON),
     'Y la página:',
@@ -74,10 +85,10 @@ async function askForBlocks(page: Page): Promise<void> {
   await answered(page, 1);
 }
 
-describe('boards and code artifacts in answers', () => {
+describe('boards, charts and code artifacts in answers', () => {
   const browser = launchForSuite();
 
-  it('draws the board, makes cards of long code and opens the last one in an isolated preview', async () => {
+  it('draws the board and the chart, makes cards of long code and opens the last one in an isolated preview', async () => {
     const { context, page, errors } = await signedInPage(browser());
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await askForBlocks(page);
@@ -93,6 +104,12 @@ describe('boards and code artifacts in answers', () => {
     await answer.locator('.pitch-shell [data-toggle-preview]').click();
     expect(await answer.locator('.pitch-shell .pitch-view').isHidden()).toBe(true);
     expect(await answer.locator('.pitch-shell [data-toggle-preview]').textContent()).toBe('Pizarra');
+
+    // The chart: drawn by the chart library on its canvas, in a box of its own.
+    const canvas = answer.locator('.chart-shell .chart-view canvas[data-chart]');
+    await expect.poll(() => canvas.evaluate((element) => '$chartjs' in element)).toBe(true);
+    const drawnCanvas = await canvas.elementHandle();
+    expect(await answer.locator('.chart-shell .code-lang').textContent()).toBe('Gráfica');
 
     expect(await answer.locator('.artifact-card').count()).toBe(2);
     expect(await answer.getByRole('button', { name: 'Abrir app.py' }).textContent()).toContain('18 líneas');
@@ -151,9 +168,12 @@ describe('boards and code artifacts in answers', () => {
     expect(wide.panel).toBeGreaterThan(narrow.panel);
     expect(wide.chat).toBeGreaterThanOrEqual(320);
 
-    // Another chat: the answer's view goes away, and the viewer with it.
+    // Another chat: the answer's view goes away, and the viewer and the chart drawing with it.
     await page.getByRole('button', { name: 'Nuevo chat en Varnex AI' }).first().click();
     await expect.poll(() => viewer(page).count()).toBe(0);
+    expect(await drawnCanvas?.evaluate((element) => element.isConnected)).toBe(false);
+    // A destroyed chart gives its canvas back: the library's mark is gone.
+    expect(await drawnCanvas?.evaluate((element) => '$chartjs' in element)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
