@@ -7,6 +7,7 @@
  */
 import { attachmentMemory, type AttachmentMemory } from '$lib/attachment-memory';
 import { prepareGeneratedImage } from '$lib/context/generated-image';
+import { webSearch } from '$lib/context/search';
 import { IMAGE_ENTRY, isImageGenerator, seesImages } from '$lib/models/catalogue';
 import { ask as dispatchAsk, isCancellation, type AskRequest } from '$lib/models/dispatch';
 import { humanWriting } from '$lib/models/human-writing';
@@ -42,7 +43,6 @@ import { browserPacerPlatform, createPacer, type PacerPlatform } from './pacer';
 import {
   noCommands,
   noDescriber,
-  noSearch,
   type CommandHost,
   type CommandSteps,
   type HumanWriting,
@@ -90,7 +90,7 @@ export const defaultRunDependencies: RunDependencies = {
   memory: attachmentMemory,
   commands: noCommands,
   describer: noDescriber,
-  search: noSearch,
+  search: webSearch,
   humanWriting,
   signals: completionSignals(),
   pacer: browserPacerPlatform,

@@ -9,6 +9,7 @@ import type { AskRequest } from '$lib/models/dispatch';
 import { DEFAULT_SETTINGS, type Conversation, type Message, type Settings, type User } from '$lib/records';
 import type { RunDependencies } from './answer-run';
 import { ChatController, type ChatDependencies } from './controller.svelte';
+import { noSearch } from './run-steps';
 
 export const USER: User = { id: 'u1', email: 'ana@example.com', name: 'Ana', named: true };
 
@@ -152,6 +153,8 @@ export function createHarness(
     run: {
       ask,
       generateTitle,
+      // No test here reaches a search service unless it brings its own.
+      search: noSearch,
       signals,
       memory,
       generateImage: vi.fn(async () => new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' })),
