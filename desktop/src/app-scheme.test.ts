@@ -157,6 +157,15 @@ describe.runIf(BUILT)('the interface as built', () => {
     expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(script.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
+
+  it('serves the PDF reader’s worker as JavaScript, so the web view runs it as a module worker', async () => {
+    const assets = path.join(WEB_ROOT, 'app', 'immutable', 'assets');
+    const worker = readdirSync(assets).find((name) => /^pdf\.worker.*\.m?js$/.test(name));
+    expect(worker).toBeDefined();
+    const reply = await serveWebBuild(new Request(`app://varnex/app/immutable/assets/${worker}`));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  });
 });
 
 describe('symbolic links in the web root', () => {

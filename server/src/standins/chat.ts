@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJsonObject, sendJson, type Route } from '../http.ts';
 import { forwardChat, type Upstream } from './forward.ts';
-import { offlineAnswer, streamPieces } from './responder.ts';
+import { offlineAnswer, streamPieces, type OfflineAnswer } from './responder.ts';
 import { playIfScripted, type Scripts, type ScriptStep } from './scripting.ts';
+import { describeOffline, isVisionModel } from './vision.ts';
 
 /** The two chat services, each at its fixed path. */
 export const CHAT_SERVICES = {
@@ -71,8 +72,9 @@ async function answerOffline(
   model: string,
   service: ChatService,
   paceMs: number,
+  answer: OfflineAnswer = offlineAnswer(body),
 ): Promise<void> {
-  const { reasoning, content } = offlineAnswer(body);
+  const { reasoning, content } = answer;
   const id = `chatcmpl-local-${++counter}`;
   if (body.stream === false) {
     const message: Record<string, unknown> = { role: 'assistant', content };
@@ -121,7 +123,7 @@ async function answerOffline(
 /**
  * The model-service worker (POST /api/chat) and the NIM proxy (POST /v1/chat/completions): a
  * scripted reply in test mode, else the upstream's reply when one is configured, else the
- * offline responder.
+ * offline responder (or, for the vision models, a description measured from the picture).
  */
 export function chatStandIns(options: ChatStandInOptions): Route {
   options.scripts?.defineService('model-worker', chatSteps);
@@ -137,7 +139,10 @@ export function chatStandIns(options: ChatStandInOptions): Route {
     const body = await readJsonObject(req, BODY_LIMIT);
     const model = validate(body);
     if (await playIfScripted(options.scripts, service, model, ctx.url.pathname, body, res)) return true;
+    // A real model gets the request as it came, image parts included.
     if (options.upstream) await forwardChat(req, res, body, options.upstream, options.fetch);
+    else if (isVisionModel(model))
+      await answerOffline(res, body, model, service, options.paceMs, { reasoning: '', content: describeOffline(body) });
     else await answerOffline(res, body, model, service, options.paceMs);
     return true;
   };

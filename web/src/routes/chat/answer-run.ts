@@ -7,6 +7,7 @@
  */
 import { attachmentMemory, type AttachmentMemory } from '$lib/attachment-memory';
 import { prepareGeneratedImage } from '$lib/context/generated-image';
+import { imageDescriber } from '$lib/context/image-describer';
 import { webSearch } from '$lib/context/search';
 import { IMAGE_ENTRY, isImageGenerator, seesImages } from '$lib/models/catalogue';
 import { ask as dispatchAsk, isCancellation, type AskRequest } from '$lib/models/dispatch';
@@ -42,7 +43,6 @@ import {
 import { browserPacerPlatform, createPacer, type PacerPlatform } from './pacer';
 import {
   noCommands,
-  noDescriber,
   type CommandHost,
   type CommandSteps,
   type HumanWriting,
@@ -89,7 +89,7 @@ export const defaultRunDependencies: RunDependencies = {
   generateTitle: (settings, messages) => generateTitle(settings, messages),
   memory: attachmentMemory,
   commands: noCommands,
-  describer: noDescriber,
+  describer: imageDescriber,
   search: webSearch,
   humanWriting,
   signals: completionSignals(),
