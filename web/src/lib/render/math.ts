@@ -268,6 +268,12 @@ function dollarSpanEnd(text: string, start: number): number {
   for (let j = start + 1; j < text.length; j += 1) {
     const char = text[j];
     if (char === '\n') return -1;
+    // Inline math never holds a backtick, and one here starts inline code: "$5 `$x$`" is a price
+    // and a code span, not a formula that ends inside the code.
+    if (char === '`') return -1;
+    // Nor does it hold the "](" between a link's text and its address: "$5 [x](https://a/$b$)" is
+    // a price and a link.
+    if (char === ']' && text[j + 1] === '(') return -1;
     if (char === '\\') {
       j += 1;
       continue;
@@ -323,7 +329,8 @@ function bracketSpan(
   const oneLine = ONE_LINE_BRACKET.exec(line);
   if (oneLine) {
     const content = oneLine[1] ?? '';
-    if (!content.includes('\\') || isReferenceLink(content, labels())) return null;
+    // A line that starts with a link ("[texto](dirección) … ]") is prose, whatever it ends with.
+    if (!content.includes('\\') || content.includes('](') || isReferenceLink(content, labels())) return null;
     return { tex: content, end: start + line.length };
   }
   if (lineEnd === -1 || !OPEN_BRACKET_LINE.test(line)) return null;
