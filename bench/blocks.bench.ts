@@ -1,0 +1,242 @@
+// Streaming benchmark of answers with rich blocks: a 20,000-character answer holding 5 tactics
+// boards, 5 data charts and 3 long code blocks (artifact cards once it ends) is fed as growing
+// prefixes to one real message view's rendered text in headless Chromium, with every block renderer
+// registered and the chart library loaded. Each update renders, patches the page, keeps the chart
+// drawings in line and forces layout inside the timed window. The reference is the same view with no
+// block renderer (every block a plain code box). Also checks, on the built interface, that the chat
+// screen's first load does not include the chart library.
+import { build, type Plugin } from 'esbuild';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { compileModule } from 'svelte/compiler';
+import { blocksAnswer } from './blocks/corpus';
+import type { BlocksRun } from './blocks/page-common';
+
+const HERE = path.dirname(new URL(import.meta.url).pathname);
+const ROOT = path.resolve(HERE, '..');
+const WEB = path.join(ROOT, 'web');
+const STEP = 200;
+const RUNS = 3;
+const GOALS = { p95: 16.7, max: 50 };
+const PAGES = [
+  { id: 'plain', label: 'plain code boxes (ref.)', entry: 'page-plain.ts' },
+  { id: 'blocks', label: 'boards, charts, cards', entry: 'page-blocks.ts' },
+] as const;
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('No Chromium found: install one or set CHROMIUM_PATH.');
+}
+
+/** Rune modules (`*.svelte.ts`) go through the Svelte compiler, as in the app's own build. */
+const runes: Plugin = {
+  name: 'svelte-runes',
+  setup(context) {
+    context.onLoad({ filter: /\.svelte\.ts$/ }, async (args) => {
+      const source = readFileSync(args.path, 'utf8');
+      const { transform } = await import('esbuild');
+      const js = await transform(source, { loader: 'ts', format: 'esm', target: 'es2022' });
+      const compiled = compileModule(js.code, { filename: args.path, generate: 'client', dev: false });
+      return { contents: compiled.js.code, loader: 'js', resolveDir: path.dirname(args.path) };
+    });
+  },
+};
+
+async function bundle(dir: string): Promise<void> {
+  await build({
+    entryPoints: PAGES.map((page) => path.join(HERE, 'blocks', page.entry)),
+    outdir: dir,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    conditions: ['browser', 'production'],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [runes],
+    // The page links the typesetter's style sheet itself; its fonts need not be bundled.
+    loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
+    logLevel: 'warning',
+  });
+}
+
+function pageHtml(dir: string, script: string): string {
+  const katexCss = pathToFileURL(path.join(HERE, 'node_modules', 'katex', 'dist', 'katex.min.css')).href;
+  const answerCss = pathToFileURL(path.join(WEB, 'src', 'lib', 'render', 'answer.css')).href;
+  const ownCss = existsSync(path.join(dir, `${script}.css`)) ? `<link rel="stylesheet" href="${script}.css">` : '';
+  const file = path.join(dir, `${script}.html`);
+  writeFileSync(
+    file,
+    `<!doctype html><html lang="es"><head><meta charset="utf-8">
+<link rel="stylesheet" href="${katexCss}"><link rel="stylesheet" href="${answerCss}">${ownCss}
+<style>body{margin:0;background:#030712;color:#e5e7eb;font-family:system-ui,sans-serif}
+.answer-text{max-width:48rem;margin:0 auto;padding:1rem}</style></head>
+<body><div id="answer" class="answer-text"></div>
+<script src="${script}.js"></script></body></html>`,
+  );
+  return pathToFileURL(file).href;
+}
+
+async function streamOnce(browser: Browser, url: string, text: string, warm: string): Promise<BlocksRun> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(url);
+  await page.evaluate(() => globalThis.benchBlocks.prepare());
+  const run = await page.evaluate((input) => globalThis.benchBlocks.stream(input), { text, warm, step: STEP });
+  await context.close();
+  if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+  return run;
+}
+
+function percentile(sorted: number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)] ?? 0;
+}
+
+interface Figures {
+  updates: number;
+  median: number;
+  p95: number;
+  max: number;
+  total: number;
+  last: BlocksRun;
+}
+
+async function measure(browser: Browser, url: string, text: string, warm: string): Promise<Figures> {
+  const runs: BlocksRun[] = [];
+  for (let i = 0; i < RUNS; i += 1) runs.push(await streamOnce(browser, url, text, warm));
+  // Each update counts with its median over the runs, so one noisy moment does not decide.
+  const times = (runs[0]?.times ?? []).map((_, update) => {
+    const sorted = runs.map((run) => run.times[update] ?? 0).sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  });
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    updates: times.length,
+    median: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    max: sorted[sorted.length - 1] ?? 0,
+    total: times.reduce((sum, time) => sum + time, 0),
+    last: runs[runs.length - 1] as BlocksRun,
+  };
+}
+
+/** Files of the built interface that the chat screen loads before anything is asked of it. */
+function chatFirstLoad(): { files: Set<string>; chartFile: string | undefined } {
+  const built = spawnSync('npm', ['run', 'build', '-w', 'web', '--silent'], { cwd: ROOT, stdio: 'ignore' });
+  if (built.status !== 0) throw new Error('building the interface failed');
+  const manifestFile = path.join(WEB, '.svelte-kit', 'output', 'client', '.vite', 'manifest.json');
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<
+    string,
+    { file: string; imports?: string[]; isEntry?: boolean }
+  >;
+  const nodesDir = path.join(WEB, '.svelte-kit', 'generated', 'client-optimized', 'nodes');
+  const starts = Object.keys(manifest).filter((key) => {
+    if (key.endsWith('client-optimized/app.js')) return true;
+    const match = /client-optimized\/nodes\/(\d+)\.js$/.exec(key);
+    if (!match) return false;
+    const source = readFileSync(path.join(nodesDir, `${match[1]}.js`), 'utf8');
+    // The root layout and the chat screen's layout and page.
+    return /src\/routes\/\+layout\.svelte|src\/routes\/chat\/\+(layout|page)\.svelte/.test(source) || match[1] === '0';
+  });
+  const files = new Set<string>();
+  const queue = [...starts];
+  while (queue.length) {
+    const key = queue.pop() as string;
+    const entry = manifest[key];
+    if (!entry || files.has(entry.file)) continue;
+    files.add(entry.file);
+    queue.push(...(entry.imports ?? []));
+  }
+  const chartKey = Object.keys(manifest).find((key) => key.endsWith('src/lib/render/chart/library.ts'));
+  return { files, chartFile: chartKey ? manifest[chartKey]?.file : undefined };
+}
+
+const ms = (value: number) => value.toFixed(2).padStart(9);
+
+async function main() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'varnex-blocks-bench-'));
+  const text = blocksAnswer();
+  const warm = blocksAnswer(6000, 3);
+  const failures: string[] = [];
+  const results: Record<string, Omit<Figures, 'last'> & Omit<BlocksRun, 'times'>> = {};
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'],
+  });
+  try {
+    await bundle(dir);
+    console.log(
+      `Answer of ${text.length} characters with 5 boards, 5 charts and 3 long code blocks; ` +
+        `prefixes in steps of ${STEP}, ${RUNS} runs, times in ms per update (median over the runs).\n`,
+    );
+    console.log(
+      `${'view'.padEnd(26)}${'updates'.padStart(8)}${'median'.padStart(9)}${'p95'.padStart(9)}` +
+        `${'max'.padStart(9)}${'total'.padStart(9)}   blocks at the end`,
+    );
+    for (const page of PAGES) {
+      const figures = await measure(browser, pageHtml(dir, path.basename(page.entry, '.ts')), text, warm);
+      const { last, ...shown } = figures;
+      results[page.id] = { ...shown, boards: last.boards, charts: last.charts, drawn: last.drawn, cards: last.cards };
+      console.log(
+        `${page.label.padEnd(26)}${String(figures.updates).padStart(8)}${ms(figures.median)}${ms(figures.p95)}` +
+          `${ms(figures.max)}${ms(figures.total)}   ${last.boards} boards, ${last.drawn}/${last.charts} charts drawn, ` +
+          `${last.cards} cards`,
+      );
+      if (page.id === 'blocks') {
+        const checks: Array<[string, boolean]> = [
+          [`p95 ${figures.p95.toFixed(2)} ≤ ${GOALS.p95} ms`, figures.p95 <= GOALS.p95],
+          [`max ${figures.max.toFixed(2)} ≤ ${GOALS.max} ms`, figures.max <= GOALS.max],
+          [`5 boards (${last.boards})`, last.boards === 5],
+          [`5 charts drawn (${last.drawn})`, last.charts === 5 && last.drawn === 5],
+          [`3 artifact cards (${last.cards})`, last.cards === 3],
+        ];
+        console.log(`      goals: ${checks.map(([label, ok]) => `${ok ? 'ok' : 'MISSED'} ${label}`).join(' · ')}`);
+        for (const [label, ok] of checks) if (!ok) failures.push(label);
+        const slowest = last.times.indexOf(Math.max(...last.times));
+        console.log(`      slowest update of the last run: #${slowest + 1} of ${last.times.length}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const { files, chartFile } = chatFirstLoad();
+  const light = chartFile !== undefined && !files.has(chartFile);
+  console.log(
+    `\nChat screen's first load: ${files.size} files; chart library in its own chunk ` +
+      `(${chartFile ?? 'not found'}): ${light ? 'not loaded at first' : 'LOADED AT FIRST'}`,
+  );
+  if (!light) failures.push("the chat screen's first load includes the chart library");
+
+  const resultsDir = path.join(HERE, 'results');
+  if (!existsSync(resultsDir)) mkdirSync(resultsDir, { recursive: true });
+  writeFileSync(path.join(resultsDir, 'blocks.json'), `${JSON.stringify(results, null, 2)}\n`);
+  if (failures.length) {
+    console.log(`Not met:\n${failures.map((line) => `  - ${line}`).join('\n')}`);
+    process.exit(1);
+  }
+  console.log('All goals met.');
+}
+
+await main();
