@@ -113,7 +113,8 @@ describe('axis cuts and intersections', () => {
     expect(cuts.length).toBeGreaterThan(8);
     const svg = drawPlot(waves, view);
     expect(svg.match(/class="plot-cut-label"/g)?.length).toBeLessThanOrEqual(8);
-    expect(svg.match(/class="plot-intersection"/g)).toHaveLength(6);
+    const markers = /class="plot-intersection" d="([^"]+)"/.exec(svg)?.[1] ?? '';
+    expect(markers.match(/M/g)).toHaveLength(6);
   });
 
   it('shows one cut for two cuts of different series closer than 6 screen units', () => {

@@ -290,6 +290,10 @@ function sweep(a: Samples, b: Samples, budget: Budget): Point[] {
     const lo = a.xs[i] as number;
     const hi = a.xs[i + 1] as number;
     if (Number.isNaN(lo) || Number.isNaN(hi)) continue;
+    const y0 = a.ys[i] as number;
+    const y1 = a.ys[i + 1] as number;
+    const loY = (y0 < y1 ? y0 : y1) - TOLERANCE;
+    const hiY = (y0 < y1 ? y1 : y0) + TOLERANCE;
     while (start + 1 < b.xs.length && !((b.xs[start + 1] as number) >= lo - TOLERANCE)) start += 1;
     for (let j = start; j + 1 < b.xs.length; j += 1) {
       const x0 = b.xs[j] as number;
@@ -298,38 +302,104 @@ function sweep(a: Samples, b: Samples, budget: Budget): Point[] {
       if (x0 > hi + TOLERANCE) break;
       if (Number.isNaN(x1)) continue;
       if ((budget.tests -= 1) < 0) return found;
+      const v0 = b.ys[j] as number;
+      const v1 = b.ys[j + 1] as number;
+      // Segments apart in height cannot meet.
+      if ((v0 > v1 ? v0 : v1) < loY || (v0 < v1 ? v0 : v1) > hiY) continue;
       cross(a, i, b, j, found);
     }
   }
   return found;
 }
 
-function bucketed(a: Samples, b: Samples, budget: Budget): Point[] {
-  const segmentsB: number[] = [];
+/** Segments of a curve sorted into buckets along x, made once per drawing for each curve. */
+interface Buckets {
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+  count: number;
+  span: number;
+  /** Bucket k holds items[starts[k]] … items[starts[k + 1] − 1], segment numbers in order. */
+  starts: Int32Array;
+  items: Int32Array;
+  /** For each segment, the last segment of the other curve that looked at it. */
+  seen: Int32Array;
+}
+
+const bucketIndex = new WeakMap<Samples, Buckets | null>();
+
+function bucketOf(index: Buckets, x: number): number {
+  const k = Math.floor(((x - index.minX) / index.span) * index.count);
+  return k < 0 ? 0 : k >= index.count ? index.count - 1 : k;
+}
+
+function bucketsOf(b: Samples): Buckets | null {
+  if (bucketIndex.has(b)) return bucketIndex.get(b) ?? null;
   let minX = Infinity;
   let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  let segments = 0;
+  let length = 0;
   for (let j = 0; j + 1 < b.xs.length; j += 1) {
     const x0 = b.xs[j] as number;
     const x1 = b.xs[j + 1] as number;
     if (Number.isNaN(x0) || Number.isNaN(x1)) continue;
-    segmentsB.push(j);
+    segments += 1;
+    length += Math.abs(x1 - x0);
     minX = Math.min(minX, x0, x1);
     maxX = Math.max(maxX, x0, x1);
+    minY = Math.min(minY, b.ys[j] as number, b.ys[j + 1] as number);
+    maxY = Math.max(maxY, b.ys[j] as number, b.ys[j + 1] as number);
   }
-  if (segmentsB.length === 0) return [];
-  const bucketCount = Math.max(1, Math.min(1024, segmentsB.length));
+  if (segments === 0) {
+    bucketIndex.set(b, null);
+    return null;
+  }
   const span = maxX - minX || 1;
-  const bucketOf = (x: number) => Math.min(bucketCount - 1, Math.max(0, Math.floor(((x - minX) / span) * bucketCount)));
-  const buckets: number[][] = Array.from({ length: bucketCount }, () => []);
-  for (const j of segmentsB) {
-    const x0 = b.xs[j] as number;
-    const x1 = b.xs[j + 1] as number;
-    const from = bucketOf(Math.min(x0, x1));
-    const to = bucketOf(Math.max(x0, x1));
-    for (let k = from; k <= to; k += 1) (buckets[k] as number[]).push(j);
-  }
-  const seen = new Int32Array(b.xs.length).fill(-1);
+  // About one segment long each, so that a segment lands in one or two buckets.
+  const count = Math.max(1, Math.min(1024, Math.round(span / (length / segments || span))));
+  const index: Buckets = {
+    minX,
+    maxX,
+    minY,
+    maxY,
+    count,
+    span,
+    starts: new Int32Array(count + 1),
+    items: new Int32Array(0),
+    seen: new Int32Array(b.xs.length).fill(-1),
+  };
+  const sizes = new Int32Array(count);
+  const each = (visit: (k: number, j: number) => void) => {
+    for (let j = 0; j + 1 < b.xs.length; j += 1) {
+      const x0 = b.xs[j] as number;
+      const x1 = b.xs[j + 1] as number;
+      if (Number.isNaN(x0) || Number.isNaN(x1)) continue;
+      const to = bucketOf(index, Math.max(x0, x1));
+      for (let k = bucketOf(index, Math.min(x0, x1)); k <= to; k += 1) visit(k, j);
+    }
+  };
+  each((k) => (sizes[k] = (sizes[k] as number) + 1));
+  for (let k = 0; k < count; k += 1) index.starts[k + 1] = (index.starts[k] as number) + (sizes[k] as number);
+  index.items = new Int32Array(index.starts[count] as number);
+  const fill = index.starts.slice(0, count);
+  each((k, j) => {
+    index.items[fill[k] as number] = j;
+    fill[k] = (fill[k] as number) + 1;
+  });
+  bucketIndex.set(b, index);
+  return index;
+}
+
+/** Any two curves: the segments of `b` are looked up by x, then by their height. */
+function bucketed(a: Samples, b: Samples, budget: Budget): Point[] {
+  const index = bucketsOf(b);
   const found: Point[] = [];
+  if (!index) return found;
+  const { starts, items, seen } = index;
+  seen.fill(-1);
   const candidates: number[] = [];
   for (let i = 0; i + 1 < a.xs.length; i += 1) {
     const px = a.xs[i] as number;
@@ -337,28 +407,31 @@ function bucketed(a: Samples, b: Samples, budget: Budget): Point[] {
     const qx = a.xs[i + 1] as number;
     const qy = a.ys[i + 1] as number;
     if (Number.isNaN(px) || Number.isNaN(qx)) continue;
-    const loX = Math.min(px, qx);
-    const hiX = Math.max(px, qx);
-    if (hiX < minX - TOLERANCE || loX > maxX + TOLERANCE) continue;
-    const loY = Math.min(py, qy);
-    const hiY = Math.max(py, qy);
+    const loX = px < qx ? px : qx;
+    const hiX = px < qx ? qx : px;
+    const loY = py < qy ? py : qy;
+    const hiY = py < qy ? qy : py;
+    if (hiX < index.minX - TOLERANCE || loX > index.maxX + TOLERANCE) continue;
+    if (hiY < index.minY - TOLERANCE || loY > index.maxY + TOLERANCE) continue;
+    const from = bucketOf(index, loX);
+    const to = bucketOf(index, hiX);
     candidates.length = 0;
-    for (let k = bucketOf(loX); k <= bucketOf(hiX); k += 1) {
-      const bucket = buckets[k] as number[];
-      if ((budget.tests -= bucket.length) < 0) return found;
-      for (const j of bucket) {
+    for (let k = from; k <= to; k += 1) {
+      const end = starts[k + 1] as number;
+      if ((budget.tests -= end - (starts[k] as number)) < 0) return found;
+      for (let slot = starts[k] as number; slot < end; slot += 1) {
+        const j = items[slot] as number;
         if (seen[j] === i) continue;
         seen[j] = i;
+        const sy0 = b.ys[j] as number;
+        const sy1 = b.ys[j + 1] as number;
+        if ((sy0 > sy1 ? sy0 : sy1) < loY - TOLERANCE || (sy0 < sy1 ? sy0 : sy1) > hiY + TOLERANCE) continue;
         candidates.push(j);
       }
     }
-    candidates.sort((left, right) => left - right);
-    for (const j of candidates) {
-      const sy0 = b.ys[j] as number;
-      const sy1 = b.ys[j + 1] as number;
-      if (Math.max(sy0, sy1) < loY - TOLERANCE || Math.min(sy0, sy1) > hiY + TOLERANCE) continue;
-      cross(a, i, b, j, found);
-    }
+    // Within one bucket the segments come in order; from several they are put back in order.
+    if (to > from && candidates.length > 1) candidates.sort((left, right) => left - right);
+    for (const j of candidates) cross(a, i, b, j, found);
   }
   return found;
 }
@@ -589,12 +662,24 @@ function drawSeries(series: PlotSeries, samples: Samples | null, spec: PlotSpec,
   }
 }
 
-function drawDots(data: ReadonlyArray<readonly [number, number]>, color: string, map: Mapping, out: string[]) {
-  for (const point of data) {
-    const [x, y] = point;
-    if (!inside({ x, y }, map.view)) continue;
-    out.push(`<circle class="plot-point" cx="${n(map.x(x))}" cy="${n(map.y(y))}" r="3.6" fill="${color}"/>`);
+/**
+ * Path data of round markers, all in one path: a plot can hold hundreds of them, and one element
+ * is far cheaper for the page than hundreds.
+ */
+function rings(centres: Iterable<readonly [number, number]>, radius: number): string {
+  const parts: string[] = [];
+  const r = String(radius);
+  const across = String(2 * radius);
+  for (const [x, y] of centres) {
+    parts.push(`M${n(x - radius)} ${n(y)}a${r} ${r} 0 1 0 ${across} 0a${r} ${r} 0 1 0 -${across} 0`);
   }
+  return parts.join('');
+}
+
+function drawDots(data: ReadonlyArray<readonly [number, number]>, color: string, map: Mapping, out: string[]) {
+  const centres: Array<[number, number]> = [];
+  for (const [x, y] of data) if (inside({ x, y }, map.view)) centres.push([map.x(x), map.y(y)]);
+  if (centres.length) out.push(`<path class="plot-point" d="${rings(centres, 3.6)}" fill="${color}"/>`);
 }
 
 /** The graphic of a plot for one view window, as SVG markup. */
@@ -628,8 +713,10 @@ export function drawPlot(spec: PlotSpec, view: PlotView = spec.base, clip = 'plo
   const sampled = spec.series.map((series) => seriesSamples(series, view));
   out.push(`<g clip-path="url(#${escapeAttr(clip)})">`);
   spec.series.forEach((series, i) => drawSeries(series, sampled[i] ?? null, spec, map, out));
-  for (const point of intersections(spec, view, sampled)) {
-    out.push(`<circle class="plot-intersection" cx="${n(map.x(point.x))}" cy="${n(map.y(point.y))}" r="4.5"/>`);
+  const crossingsFound = intersections(spec, view, sampled);
+  if (crossingsFound.length) {
+    const centres = crossingsFound.map((point): [number, number] => [map.x(point.x), map.y(point.y)]);
+    out.push(`<path class="plot-intersection" d="${rings(centres, 4.5)}"/>`);
   }
   out.push('</g>');
   out.push(`<rect class="plot-frame" x="${left}" y="${top}" width="${width}" height="${height}" rx="10" fill="none"/>`);
@@ -650,10 +737,14 @@ export function drawPlot(spec: PlotSpec, view: PlotView = spec.base, clip = 'plo
   }
 
   const cuts = axisCuts(spec, view, map);
+  const byColour = new Map<string, Array<[number, number]>>();
   for (const cut of cuts) {
-    out.push(
-      `<circle class="plot-cut" cx="${n(map.x(cut.x))}" cy="${n(map.y(cut.y))}" r="4" fill="none" stroke="${escapeAttr(cut.color)}"/>`,
-    );
+    const centres = byColour.get(cut.color) ?? [];
+    centres.push([map.x(cut.x), map.y(cut.y)]);
+    byColour.set(cut.color, centres);
+  }
+  for (const [color, centres] of byColour) {
+    out.push(`<path class="plot-cut" d="${rings(centres, 4)}" fill="none" stroke="${escapeAttr(color)}"/>`);
   }
   for (const label of cutLabels(cuts, map)) {
     const w = 6.1 * label.text.length + 10;
