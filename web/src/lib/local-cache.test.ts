@@ -161,14 +161,15 @@ describe('saving and loading conversations', () => {
     expect(loadConversations('u1', storage)).toStrictEqual(ten);
   });
 
-  it('removes the stale copy when even ten conversations do not fit', () => {
+  it('keeps the copy stored before, as it was, when even ten conversations do not fit, and says so', () => {
     const storage = new QuotaStorage(2000);
-    saveConversations('u1', [conversation(1)], storage);
-    expect(storage.getItem(KEY)).not.toBeNull();
+    expect(saveConversations('u1', [conversation(1)], storage)).toBe(true);
+    const before = storage.getItem(KEY);
+    expect(before).not.toBeNull();
     const big = Array.from({ length: 12 }, (_, i) => ({ ...conversation(i), title: 't'.repeat(500) }));
-    saveConversations('u1', big, storage);
-    expect(storage.getItem(KEY)).toBeNull();
-    expect(loadConversations('u1', storage)).toEqual([]);
+    expect(saveConversations('u1', big, storage)).toBe(false);
+    expect(storage.getItem(KEY)).toBe(before);
+    expect(loadConversations('u1', storage).map((chat) => chat.id)).toEqual(['chat-1']);
   });
 
   it('does not write the same refused text twice when there is nothing heavy to shed', () => {

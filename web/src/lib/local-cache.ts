@@ -3,7 +3,8 @@
  * show at once on start and the program keeps working without the cloud. Storage is small and may
  * be full or disabled: nothing here throws or reports a failure. Reads fall back to an empty list
  * or the defaults; a conversation write that does not fit sheds weight step by step, and when even
- * the lightest copy is refused the key is removed so that a stale copy is never read back.
+ * the lightest copy is refused the copy stored before stays as it was (it still holds the chats
+ * that fitted, and the cloud list replaces it once it arrives) and the caller is told.
  */
 import { IMAGE_ENTRY, DEFAULT_ENTRY, normalizedLabel } from './models/catalogue';
 import {
@@ -55,12 +56,13 @@ export function loadConversations(userId: string, storage: Storage = pageStorage
   }
 }
 
+/** Writes the user's copy; false when storage refused every candidate (it is full). */
 export function saveConversations(
   userId: string,
   list: readonly Conversation[],
   storage: Storage = pageStorage(),
-): void {
-  if (!storage || !userId) return;
+): boolean {
+  if (!storage || !userId) return true;
   const key = conversationsKey(userId);
   // Each candidate is built and serialised only when the one before it was refused.
   const candidates: Array<() => Conversation[]> = [
@@ -81,18 +83,14 @@ export function saveConversations(
     if (json === refused) continue;
     try {
       storage.setItem(key, json);
-      return;
+      return true;
     } catch {
       refused = json;
     }
   }
-  // Only a refusal by storage removes the copy; a list that could not be written at all leaves it.
-  if (refused === undefined) return;
-  try {
-    storage.removeItem(key);
-  } catch {
-    // Nothing more can be done; the cloud store still holds the conversations.
-  }
+  // Nothing is removed: what cannot be replaced is kept. A list that could not be serialised at
+  // all is no sign of a full storage.
+  return refused === undefined;
 }
 
 export function removeConversations(userId: string, storage: Storage = pageStorage()): void {

@@ -61,6 +61,7 @@ export function createHarness(
   const published: Array<{ id: string; token?: string }> = [];
   const withdrawn: string[] = [];
   let shareFails = false;
+  let localFull = false;
   const permissionRequests = vi.fn();
   let permission: NotificationPermission | null = 'default';
   const warnings: unknown[][] = [];
@@ -106,8 +107,10 @@ export function createHarness(
     localCache: {
       loadConversations: (userId) => structuredClone(localLists.get(userId) ?? []),
       saveConversations: (userId, list) => {
-        localLists.set(userId, structuredClone(list));
         localSaves.push({ userId, ids: list.map((item) => item.id) });
+        if (localFull) return false;
+        localLists.set(userId, structuredClone(list));
+        return true;
       },
       loadSettings: () => ({ ...storedSettings }),
       saveSettings: (record) => {
@@ -192,6 +195,8 @@ export function createHarness(
     cloudSaves,
     cloudRemoves,
     failNextCloudSaves: (count: number) => (cloudFailures = count),
+    /** Local storage refuses every write from now on (or accepts them again). */
+    fillLocalStorage: (full = true) => (localFull = full),
     deliver: (list: Conversation[]) => onList?.(structuredClone(list)),
     failListening: (error: unknown) => onListError?.(error),
     unsubscribe,

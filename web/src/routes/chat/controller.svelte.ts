@@ -28,6 +28,7 @@ export const LOCAL_SAVE_DELAY_MS = 300;
 export const CLOUD_SAVE_DELAY_MS = 1000;
 export const CLOUD_RETRY_DELAY_MS = 6000;
 export const NOTICE_MS = 2600;
+export const STORAGE_FULL_NOTICE = 'No queda espacio en este equipo para guardar los chats; siguen en tu cuenta.';
 export const THEME_KEY = 'varnex-lite.theme';
 
 export const SHARE_ERRORS = {
@@ -50,7 +51,8 @@ export interface ShareLinks {
 
 export interface LocalCache {
   loadConversations(userId: string): Conversation[];
-  saveConversations(userId: string, list: Conversation[]): void;
+  /** False when the machine's storage is full and kept its older copy. */
+  saveConversations(userId: string, list: Conversation[]): boolean | void;
   loadSettings(): Settings;
   saveSettings(record: Settings): void;
 }
@@ -148,6 +150,8 @@ export class ChatController implements RunHost {
   /** The conversation the current run answers in, or "". */
   #answeringId = '';
   #notice = $state('');
+  /** The full-storage notice is shown once per mount, not on every save. */
+  #storageFullTold = false;
   #listLoaded = $state(false);
 
   settingsOpen = $state(false);
@@ -213,6 +217,7 @@ export class ChatController implements RunHost {
     this.#screen = screen;
     if (this.#mounted) return;
     this.#mounted = true;
+    this.#storageFullTold = false;
     const userId = this.#deps.currentUser()?.id ?? '';
     this.#userId = userId;
     this.conversations = this.#deps.localCache.loadConversations(userId);
@@ -350,7 +355,11 @@ export class ChatController implements RunHost {
     this.#clearLocalTimer();
     sortNewestFirst(this.conversations);
     if (!this.#userId) return;
-    this.#deps.localCache.saveConversations(this.#userId, $state.snapshot(this.conversations));
+    const stored = this.#deps.localCache.saveConversations(this.#userId, $state.snapshot(this.conversations));
+    if (stored === false && !this.#storageFullTold) {
+      this.#storageFullTold = true;
+      this.showNotice(STORAGE_FULL_NOTICE);
+    }
   }
 
   saveLocalSoon(): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversation, createHarness, message, USER } from './controller-harness';
-import { SHARE_ERRORS } from './controller.svelte';
+import { NOTICE_MS, SHARE_ERRORS, STORAGE_FULL_NOTICE } from './controller.svelte';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -335,6 +335,20 @@ describe('conversation operations', () => {
     expect(h.controller.active).toMatchObject({ id: 'chat-1', humanize: true });
     h.controller.toggleHumanize();
     expect(h.controller.active).not.toHaveProperty('humanize');
+  });
+
+  it('tells once that local storage is full, and keeps the chats in memory', async () => {
+    const h = createHarness();
+    h.mount();
+    h.fillLocalStorage();
+    h.controller.toggleHumanize();
+    expect(h.controller.notice).toBe(STORAGE_FULL_NOTICE);
+    await vi.advanceTimersByTimeAsync(NOTICE_MS);
+    h.controller.toggleHumanize();
+    h.controller.toggleHumanize();
+    expect(h.localSaves.length).toBeGreaterThanOrEqual(3);
+    expect(h.controller.notice).toBe('');
+    expect(h.controller.active).toMatchObject({ id: 'chat-1', humanize: true });
   });
 
   it('shows a notice for 2600 ms, restarting the time on a new one', async () => {
