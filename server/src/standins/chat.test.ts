@@ -91,6 +91,7 @@ describe('the chat stand-ins, offline', () => {
   it.each([
     ['Dibuja una gráfica del seno', '```plot\n{', '```pitch'],
     ['Pon una formación 4-3-3 en la pizarra', '```pitch\n{', '```plot'],
+    ['Una gráfica de barras con los datos', '```plot\n{', '```pitch'],
   ])('answers %j with the block it asks for', async (question, present, absent) => {
     const pieces = await ask(
       server.origin,
@@ -105,6 +106,23 @@ describe('the chat stand-ins, offline', () => {
       answer.indexOf('\n```', answer.indexOf(present)),
     );
     expect(() => JSON.parse(block)).not.toThrow();
+  });
+
+  it('answers a data question with a bars chart and a code question with a long page', async () => {
+    const answerTo = async (question: string) => {
+      const body = chatBody({ messages: [{ role: 'user', content: question }], stream: false });
+      return (await ask(server.origin, '/api/chat', body)).find(([kind]) => kind === 'content')![1];
+    };
+    const chart = await answerTo('Una gráfica de barras con los datos del mes');
+    const spec = JSON.parse(
+      chart.slice(chart.indexOf('```plot\n') + 8, chart.indexOf('\n```', chart.indexOf('```plot'))),
+    );
+    expect(spec.series.map((series: { type: string }) => series.type)).toEqual(['bars', 'bars']);
+    expect(chart).not.toContain('sin(x)');
+    const code = await answerTo('Escríbeme un programa en HTML');
+    const page = code.slice(code.indexOf('```html\n') + 8, code.indexOf('\n```', code.indexOf('```html')));
+    expect(page.split('\n').length).toBeGreaterThanOrEqual(12);
+    expect(page).toContain('<title>Contador</title>');
   });
 
   it('mentions what arrived with the message', async () => {

@@ -63,6 +63,9 @@ function lastTurn(messages: unknown[]): Turn {
 const PLOT_WORDS = ['gráfic', 'grafic', 'plot', 'dibuj', 'curva', 'represent'];
 const PITCH_WORDS = ['formación', 'formacion', 'alineación', 'alineacion', 'táctic', 'tactic', 'pizarra', 'once'];
 
+const CHART_WORDS = ['barras', 'datos', 'estadístic', 'estadistic', 'columnas'];
+const CODE_WORDS = ['código', 'codigo', 'programa', 'script', 'página web', 'pagina web', 'html'];
+
 const mentions = (text: string, words: string[]) => words.some((word) => text.includes(word));
 
 const NOTICE =
@@ -101,12 +104,53 @@ const PITCH_BLOCK = JSON.stringify({
   zones: [{ x: 60, y: 30, w: 20, h: 40, label: 'Zona de ruptura' }],
 });
 
+const CHART_BLOCK = JSON.stringify({
+  title: 'Goles por mes',
+  yLabel: 'goles',
+  categories: ['Ago', 'Sep', 'Oct', 'Nov', 'Dic', 'Ene'],
+  series: [
+    { type: 'bars', label: 'A favor', values: [4, 7, 5, 9, 6, 8] },
+    { type: 'bars', label: 'En contra', values: [2, 3, 4, 2, 5, 3] },
+  ],
+});
+
+/** Long enough to become an artifact once the answer ends, with a live preview. */
+const CODE_BLOCK = [
+  '```html',
+  '<!doctype html>',
+  '<html lang="es">',
+  '<head>',
+  '  <meta charset="utf-8">',
+  '  <title>Contador</title>',
+  '  <style>',
+  '    body { font-family: system-ui, sans-serif; display: grid; place-items: center; height: 100vh; margin: 0; }',
+  '    button { font-size: 1.25rem; padding: 0.5rem 1.25rem; border-radius: 0.5rem; }',
+  '  </style>',
+  '</head>',
+  '<body>',
+  '  <main>',
+  '    <h1>Pulsaciones: <span id="total">0</span></h1>',
+  '    <button type="button" id="sumar">Sumar uno</button>',
+  '  </main>',
+  '  <script>',
+  '    let total = 0;',
+  "    document.getElementById('sumar').addEventListener('click', () => {",
+  '      total += 1;',
+  "      document.getElementById('total').textContent = String(total);",
+  '    });',
+  '  </script>',
+  '</body>',
+  '</html>',
+  '```',
+].join('\n');
+
 const SHOWCASE = [
   '### Lo que sé mostrar',
   '',
   '- Listas con **negrita**, *cursiva* y `código en línea`',
   '- Tablas, fórmulas y bloques de código con su lenguaje',
-  '- Gráficas (pide, por ejemplo, «dibuja una gráfica») y pizarras tácticas (pide «una formación 4-3-3»)',
+  '- Gráficas (pide, por ejemplo, «dibuja una gráfica» o «una gráfica de barras con datos»), pizarras tácticas ' +
+    '(pide «una formación 4-3-3») y programas largos que se abren en el visor (pide «un programa en HTML»)',
   '',
   '| Elemento | Ejemplo |',
   '|---|---|',
@@ -150,8 +194,10 @@ export function offlineAnswer(body: Loose): OfflineAnswer {
   const messages = Array.isArray(body.messages) ? body.messages : [];
   const turn = lastTurn(messages);
   const lower = turn.words.toLowerCase();
-  const plot = mentions(lower, PLOT_WORDS);
+  const chart = mentions(lower, CHART_WORDS);
+  const plot = !chart && mentions(lower, PLOT_WORDS);
   const pitch = mentions(lower, PITCH_WORDS);
+  const code = mentions(lower, CODE_WORDS);
 
   const sections = ['## Respuesta del modelo local', '', NOTICE, '', received(turn), ''];
   if (plot) {
@@ -178,14 +224,37 @@ export function offlineAnswer(body: Loose): OfflineAnswer {
       '',
     );
   }
-  if (!plot && !pitch) sections.push(SHOWCASE, '');
+  if (chart) {
+    sections.push(
+      '### Una gráfica de datos de ejemplo',
+      '',
+      '```plot',
+      CHART_BLOCK,
+      '```',
+      '',
+      'Goles a favor y en contra de cada mes, uno junto al otro.',
+      '',
+    );
+  }
+  if (code) {
+    sections.push(
+      '### Un programa de ejemplo',
+      '',
+      'Una página con un contador; al terminar la respuesta se abre en el visor con su vista previa.',
+      '',
+      CODE_BLOCK,
+      '',
+    );
+  }
+  if (!plot && !pitch && !chart && !code) sections.push(SHOWCASE, '');
 
   const reasoning =
     body.reasoning_effort === 'low'
       ? ''
       : `El mensaje tiene ${turn.words.length} caracteres. Soy el modelo local sin conexión, así que preparo ` +
-        `la respuesta de ejemplo${plot ? ' con una gráfica' : ''}${pitch ? ' con una pizarra táctica' : ''}` +
-        `${!plot && !pitch ? ' con encabezados, lista, tabla, fórmulas y código' : ''}.`;
+        `la respuesta de ejemplo${plot ? ' con una gráfica' : ''}${chart ? ' con una gráfica de datos' : ''}` +
+        `${pitch ? ' con una pizarra táctica' : ''}${code ? ' con un programa' : ''}` +
+        `${!plot && !pitch && !chart && !code ? ' con encabezados, lista, tabla, fórmulas y código' : ''}.`;
   return { reasoning, content: sections.join('\n').trimEnd() };
 }
 
