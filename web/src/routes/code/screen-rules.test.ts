@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import { COMMANDS, helpText, parseCommand, remember, suggestions } from './commands';
+import { diffTotals, lineDiff, withContext } from './diff';
+import { screenKey, type KeyState, type ScreenState } from './keys';
+
+describe('lineDiff', () => {
+  it('aligns by the longest common subsequence, deletions first on ties', () => {
+    expect(lineDiff('a\nb\nc\n', 'a\nx\nc\n')).toEqual([
+      { kind: 'keep', old: 1, new: 1, text: 'a' },
+      { kind: 'del', old: 2, text: 'b' },
+      { kind: 'add', new: 2, text: 'x' },
+      { kind: 'keep', old: 3, new: 3, text: 'c' },
+    ]);
+    expect(lineDiff('', 'uno')).toEqual([{ kind: 'add', new: 1, text: 'uno' }]);
+    expect(lineDiff('uno\n', '')).toEqual([{ kind: 'del', old: 1, text: 'uno' }]);
+  });
+
+  it('gives up aligning beyond 400000 line pairs', () => {
+    const old = Array.from({ length: 700 }, (_, i) => `a${i}`).join('\n');
+    const fresh = Array.from({ length: 700 }, (_, i) => `b${i}`).join('\n');
+    const diff = lineDiff(old, fresh);
+    expect(diffTotals(diff)).toEqual({ added: 700, removed: 700 });
+    expect(diff[699]!.kind).toBe('del');
+    expect(diff[700]!.kind).toBe('add');
+  });
+
+  it('keeps two lines of context and folds the rest into gaps', () => {
+    const old = Array.from({ length: 10 }, (_, i) => `l${i}`).join('\n');
+    const fresh = old.replace('l5', 'L5');
+    const rows = withContext(lineDiff(old, fresh));
+    expect(rows.map((row) => (row.kind === 'gap' ? `gap ${row.count}` : row.kind))).toEqual([
+      'gap 3',
+      'keep',
+      'keep',
+      'del',
+      'add',
+      'keep',
+      'keep',
+      'gap 2',
+    ]);
+    expect(withContext(lineDiff(old, old))).toEqual([{ kind: 'gap', count: 10 }]);
+  });
+});
+
+describe('commands', () => {
+  it('suggests all ten for a lone slash, and by names and aliases', () => {
+    expect(suggestions('/')).toHaveLength(10);
+    expect(suggestions('/d').map((command) => command.name)).toEqual(['deshacer']);
+    expect(suggestions('/r').map((command) => command.name)).toEqual(['ejecutar']);
+    expect(suggestions('/nada más')).toEqual([]);
+    expect(suggestions('hola')).toEqual([]);
+  });
+
+  it.each([
+    ['/nuevo src/app.js', 'nuevo', 'src/app.js'],
+    ['  /AYUDA ', 'ayuda', ''],
+    ['/?', 'ayuda', ''],
+    ['/q', 'salir', ''],
+  ])('%j runs %s', (line, name, rest) => {
+    expect(parseCommand(line)).toMatchObject({ command: { name }, rest });
+  });
+
+  it.each([['/foo y más palabras'], ['hola /ayuda'], ['/']])('%j goes to the agent', (line) => {
+    expect(parseCommand(line)).toBeNull();
+  });
+
+  it('writes the help with padded names and keeps a history of 50 without repeats', () => {
+    const help = helpText().split('\n');
+    expect(help[0]).toBe('Comandos');
+    expect(help[1]).toBe('  /ayuda     qué se puede hacer aquí');
+    expect(help).toHaveLength(1 + COMMANDS.length + 2 + 5);
+    let history: string[] = [];
+    for (let i = 0; i < 60; i++) history = remember(history, `e${i}`);
+    history = remember(history, 'e30');
+    expect(history).toHaveLength(50);
+    expect(history[0]).toBe('e30');
+    expect(history.filter((entry) => entry === 'e30')).toHaveLength(1);
+  });
+});
+
+describe('screen keys', () => {
+  const key = (k: string, extra: Partial<KeyState> = {}): KeyState => ({
+    key: k,
+    shiftKey: false,
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    ...extra,
+  });
+  const state = (extra: Partial<ScreenState> = {}): ScreenState => ({
+    running: false,
+    suggestionsShown: false,
+    inputFocused: true,
+    input: '',
+    hasWaiting: true,
+    ...extra,
+  });
+
+  it.each<[string, KeyState, Partial<ScreenState>, string | null]>([
+    ['1 with an empty input and a waiting change', key('1'), {}, 'decide:apply'],
+    ['2 in the editor, the input empty', key('2'), { inputFocused: false }, 'decide:always'],
+    ['3 in the name field', key('3'), { inputFocused: false }, 'decide:discard'],
+    ['1 while the input has text', key('1'), { input: 'ho' }, null],
+    ['1 with nothing waiting', key('1'), { hasWaiting: false }, null],
+    ['1 with Ctrl', key('1', { ctrlKey: true }), {}, null],
+    ['1 with Alt', key('1', { altKey: true }), {}, null],
+    ['Shift+Tab anywhere', key('Tab', { shiftKey: true }), { inputFocused: false }, 'toggle-mode'],
+    ['Shift+Tab with Cmd', key('Tab', { shiftKey: true, metaKey: true }), {}, null],
+    ['Tab alone', key('Tab'), {}, null],
+    ['Escape while running', key('Escape'), { running: true, input: 'x', suggestionsShown: true }, 'stop'],
+    ['Escape with suggestions', key('Escape'), { suggestionsShown: true, input: '/' }, 'hide-suggestions'],
+    ['Escape with text in the input', key('Escape'), { input: 'x' }, 'clear-input'],
+    ['Escape with text, focus elsewhere', key('Escape'), { input: 'x', inputFocused: false }, null],
+    ['Escape with nothing to do', key('Escape'), {}, null],
+  ])('%s', (_name, event, extra, expected) => {
+    const action = screenKey(event, state(extra));
+    expect(action && (action.kind === 'decide' ? `decide:${action.decision}` : action.kind)).toBe(expected);
+  });
+});

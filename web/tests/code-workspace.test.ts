@@ -1,0 +1,119 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { stack } from './browser';
+import { createUser, CREST_ID, launchForSuite, marker, script, signedInPage, signIn } from './chat-support';
+
+const input = (page: Page) => page.locator('#code-input');
+
+async function ask(page: Page, text: string) {
+  await input(page).fill(text);
+  await input(page).press('Enter');
+}
+
+/** The last reply of the agent, once the loop has stopped. */
+async function settled(page: Page) {
+  await page.getByRole('status').waitFor({ state: 'detached', timeout: 20_000 });
+}
+
+describe('Varnex Code', () => {
+  const browser = launchForSuite();
+
+  it('works with the offline agent: diff, approve, editor, preview, undo, automatic mode, stop and reload', async () => {
+    const { context, page, errors } = await signedInPage(browser());
+    await page.getByRole('link', { name: 'Varnex Code' }).first().click();
+    await page.waitForURL(/\/code$/);
+    expect(await page.title()).toBe('Varnex Code');
+    await page.getByText('Bienvenido a Varnex Code').waitFor();
+
+    // A change is proposed with its diff and waits; 1 applies it.
+    await ask(page, 'cambia el título a Hola');
+    await page.getByRole('button', { name: '1 Aplicar' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.diff .row.add').first().textContent()).toContain('<h1>Hola</h1>');
+    await input(page).focus();
+    await page.keyboard.press('1');
+    expect(await input(page).inputValue()).toBe('');
+    await page.getByText('✓ index.html guardado').waitFor();
+    await page
+      .getByText('Hecho: el título ya está cambiado y la página carga sin errores.')
+      .waitFor({ timeout: 20_000 });
+
+    // The editor shows the file as it is now; the preview runs it and prints to its console.
+    await page.getByRole('button', { name: 'Editor' }).click();
+    await expect.poll(() => page.locator('.cm-content').textContent()).toContain('<h1>Hola</h1>');
+    await page.getByRole('button', { name: 'Vista previa' }).click();
+    const preview = page.frameLocator('iframe[title="Vista previa del proyecto"]');
+    await expect.poll(() => preview.locator('h1').textContent(), { timeout: 10_000 }).toBe('Hola');
+    await page.locator('.lines').getByText('app.js cargado').waitFor();
+
+    // Undo brings the title back, in the editor too.
+    await ask(page, '/deshacer');
+    await page.getByText('Archivos como estaban antes del último cambio aplicado.').waitFor();
+    await page.getByRole('button', { name: 'Editor', exact: true }).click();
+    await expect.poll(() => page.locator('.cm-content').textContent()).toContain('Hola desde Varnex Code');
+
+    // Shift+Tab switches to applying without asking; the next request is applied as it arrives.
+    await page.getByRole('button', { name: 'Cerrar el panel' }).click();
+    await input(page).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.getByRole('button', { name: '⏵⏵ aceptar cambios' }).waitFor();
+    await ask(page, 'añade un botón que cuente clics');
+    await page.getByText(/^Hecho: el botón cuenta los clics/).waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('button', { name: /Aplicar$/ }).count()).toBe(0);
+
+    // Escape stops a loop while the model is still answering.
+    const m = marker('stop');
+    await script(CREST_ID, [{ match: m, steps: [{ content: 'Voy a mirar' }, { hang: true }] }]);
+    await ask(page, `explica ${m}`);
+    await page.getByRole('status').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    expect(await input(page).getAttribute('placeholder')).toBe('Pide un cambio…');
+    await settled(page);
+
+    // A reload keeps the project, its tabs and the conversation.
+    const requests = await page.locator('.request').count();
+    await page.waitForTimeout(600);
+    await page.reload();
+    await page.getByText('Bienvenido a Varnex Code').waitFor();
+    expect(await page.locator('.request').count()).toBe(requests);
+    await page.getByRole('button', { name: 'Editor', exact: true }).click();
+    await page.getByRole('tab', { name: 'contador.js' }).waitFor();
+    expect(errors.filter((error) => !/Failed to load resource/.test(error))).toEqual([]);
+    await context.close();
+  });
+
+  it('applies a waiting change with 1 pressed in the editor without typing it there', async () => {
+    const { context, page } = await signedInPage(browser());
+    await page.goto('/code');
+    await ask(page, 'cambia el título a Adiós');
+    await page.getByRole('button', { name: '1 Aplicar' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Editor' }).click();
+    await page.locator('.cm-content').click();
+    await page.keyboard.press('1');
+    await page.getByText('✓ index.html guardado').waitFor();
+    await expect.poll(() => page.locator('.cm-content').textContent()).toContain('<h1>Adiós</h1>');
+    expect(await page.locator('.cm-content').textContent()).not.toMatch(/1<!doctype|^1/);
+    await context.close();
+  });
+
+  it('shows the phone notice on a phone, and loads nothing there', async () => {
+    const user = await createUser();
+    const context = await browser().newContext({
+      baseURL: stack().origin,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await signIn(page, user);
+    await page.goto('/code');
+    await page.getByRole('heading', { name: 'Varnex Code no está disponible en el teléfono' }).waitFor();
+    await page.getByText('Solo en ordenador').waitFor();
+    expect(await page.getByRole('link', { name: 'Volver al chat' }).getAttribute('href')).toBe('/chat');
+    expect(await page.locator('#code-input').count()).toBe(0);
+    expect(
+      await page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith('varnex-lite.code.'))),
+    ).toBe(false);
+    await context.close();
+  });
+});
