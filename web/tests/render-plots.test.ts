@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser';
-import { signedInPage } from './chat-support';
+import { answered, answers, sendMessage, signedInPage } from './chat-support';
 
 const answer = (id: string, content: string) => ({ id, role: 'assistant' as const, content });
 const fence = (body: string) => `\`\`\`plot\n${body}\n\`\`\``;
@@ -161,5 +161,23 @@ describe('plots in answers', () => {
     expect(await page.locator('svg.plot-svg').count()).toBe(1);
     expect(await page.locator('svg.plot-svg').innerHTML()).not.toMatch(/NaN|Infinity/);
     await page.close();
+  });
+
+  it("draws the plot of the local model's answer in the chat screen, and it pans", async () => {
+    const { context, page, errors } = await signedInPage(browser);
+    await sendMessage(page, 'haz una gráfica de x^2');
+    await answered(page, 1);
+    const plotView = answers(page).last().locator('.plot-view');
+    await expect.poll(() => plotView.locator('svg.plot-svg').count(), { timeout: 20_000 }).toBe(1);
+    await plotView.scrollIntoViewIfNeeded();
+    const before = await plotView.innerHTML();
+    const box = (await plotView.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => plotView.innerHTML()).not.toBe(before);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
