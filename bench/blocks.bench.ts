@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { compileModule } from 'svelte/compiler';
+import { MAX_BLOCK_LENGTH } from '../web/src/lib/render/plot/spec';
 import { blocksAnswer } from './blocks/corpus';
 import type { BlocksRun } from './blocks/page-common';
 
@@ -21,7 +22,8 @@ const ROOT = path.resolve(HERE, '..');
 const WEB = path.join(ROOT, 'web');
 const STEP = 200;
 const RUNS = 3;
-const GOALS = { p95: 16.7, max: 50 };
+// A chart is drawn in one go (no animation past a few thousand points); one second is the bound.
+const GOALS = { p95: 16.7, max: 50, largeChart: 1000 };
 const PAGES = [
   { id: 'plain', label: 'plain code boxes (ref.)', entry: 'page-plain.ts' },
   { id: 'blocks', label: 'boards, charts, cards', entry: 'page-blocks.ts' },
@@ -139,6 +141,38 @@ async function measure(browser: Browser, url: string, text: string, warm: string
   };
 }
 
+/**
+ * The largest data chart a block can ask for: as many points as fit under the plot reader's limit
+ * on a block's length (a longer block shows as code), spread over 6 lines in x order and 6 clouds.
+ */
+function largeChartBlock(): { text: string; points: number } {
+  const block = (per: number) =>
+    JSON.stringify({
+      title: 'El mayor bloque de datos',
+      series: Array.from({ length: 12 }, (_, s) => ({
+        type: s < 6 ? 'line' : 'points',
+        data: Array.from({ length: per }, (_, i) => [i, Math.round(50 + 45 * Math.sin(i / 40 + s))]),
+      })),
+    });
+  let per = 4000;
+  while (block(per).length > MAX_BLOCK_LENGTH) per -= 50;
+  return { text: block(per), points: per * 12 };
+}
+
+async function largeChartTime(browser: Browser, url: string): Promise<{ time: number; points: number }> {
+  const { text: block, points } = largeChartBlock();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(() => globalThis.benchBlocks.prepare());
+    times.push(await page.evaluate((text) => globalThis.benchBlocks.largeChart(text), block));
+    await context.close();
+  }
+  return { time: times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0, points };
+}
+
 /** Files of the built interface that the chat screen loads before anything is asked of it. */
 function chatFirstLoad(): { files: Set<string>; chartFile: string | undefined } {
   const built = spawnSync('npm', ['run', 'build', '-w', 'web', '--silent'], { cwd: ROOT, stdio: 'ignore' });
@@ -210,6 +244,11 @@ async function main() {
           [`5 charts drawn (${last.drawn})`, last.charts === 5 && last.drawn === 5],
           [`3 artifact cards (${last.cards})`, last.cards === 3],
         ];
+        const large = await largeChartTime(browser, pageHtml(dir, path.basename(page.entry, '.ts')));
+        checks.push([
+          `largest chart (${large.points} points) drawn in ${large.time.toFixed(1)} ≤ ${GOALS.largeChart} ms`,
+          large.time <= GOALS.largeChart,
+        ]);
         console.log(`      goals: ${checks.map(([label, ok]) => `${ok ? 'ok' : 'MISSED'} ${label}`).join(' · ')}`);
         for (const [label, ok] of checks) if (!ok) failures.push(label);
         const slowest = last.times.indexOf(Math.max(...last.times));

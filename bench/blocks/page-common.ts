@@ -17,6 +17,8 @@ export interface BlocksRun {
 
 export interface BenchBlocks {
   prepare(): Promise<void>;
+  /** Milliseconds to create and draw the chart of one `plot` block's JSON, or 0 without charts. */
+  largeChart(text: string): Promise<number>;
   stream(input: { text: string; warm: string; step: number }): Promise<BlocksRun>;
 }
 
@@ -50,9 +52,10 @@ function render(view: AnswerTextView, host: HTMLElement, text: string, streaming
   return performance.now() - start;
 }
 
-export function install(prepare: () => Promise<void>): void {
+export function install(prepare: () => Promise<void>, largeChart: (text: string) => Promise<number>): void {
   globalThis.benchBlocks = {
     prepare,
+    largeChart,
     async stream({ text, warm, step }) {
       // Warm up untimed on a different answer, as a running app has rendered answers before.
       for (let round = 0; round < 2; round += 1) {
