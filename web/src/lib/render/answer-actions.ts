@@ -147,6 +147,11 @@ export class AnswerActions {
     const view = this.#view(box);
     if (!code || !view) return;
     const showingView = view.hidden;
+    // A shared copy's preview gets its document only now, when the reader asked for it.
+    if (showingView && view instanceof HTMLIFrameElement && view.hasAttribute('data-preview-on-request')) {
+      view.removeAttribute('data-preview-on-request');
+      view.srcdoc = box.querySelector('code')?.textContent ?? '';
+    }
     this.#showView(box, showingView);
     const key = box.getAttribute('data-code-key');
     if (key) updateCodeBoxState(key, { showingCode: !showingView });

@@ -18,6 +18,8 @@ export interface AnswerTextOptions {
   pipeline?: { ready(text: string): Pipeline | null; load(text: string): Promise<Pipeline> };
   /** Called with the elements each render brought in (their block state is put back). */
   onInserted?(elements: Element[]): void;
+  /** The text is from someone else's shared copy (see RenderContext.sharedCopy). */
+  sharedCopy?: boolean;
 }
 
 export class AnswerTextView {
@@ -25,6 +27,7 @@ export class AnswerTextView {
   readonly #hooks: ViewHooks;
   readonly #pipeline: NonNullable<AnswerTextOptions['pipeline']>;
   readonly #onInserted: (elements: Element[]) => void;
+  readonly #sharedCopy: boolean;
   readonly #scheduler: RenderScheduler;
   readonly #clock: Clock;
   /** The next slice of a long finished answer being opened, while one is pending. */
@@ -46,6 +49,7 @@ export class AnswerTextView {
     this.#hooks = options.hooks ?? getViewHooks();
     this.#pipeline = options.pipeline ?? { ready: readyPipeline, load: loadPipeline };
     this.#onInserted = options.onInserted ?? (() => {});
+    this.#sharedCopy = options.sharedCopy ?? false;
     this.#clock = options.clock ?? realClock;
     this.#scheduler = new RenderScheduler((streaming) => this.#render(streaming), this.#clock);
     this.#attachment = this.#hooks.attach?.(messageId) ?? {};
@@ -119,7 +123,7 @@ export class AnswerTextView {
 
   /** Renders `text` into the container; the page shows exactly these blocks afterwards. */
   #renderPrefix(pipeline: Pipeline, text: string, streaming: boolean) {
-    const context = createRenderContext(this.#messageId, streaming, this.#cache);
+    const context = createRenderContext(this.#messageId, streaming, this.#cache, this.#sharedCopy);
     const inserted = this.#patcher?.update(pipeline.renderMessageBlocks(text, context)) ?? [];
     this.#onInserted(inserted);
     if (this.#container) this.#attachment.afterUpdate?.(this.#container);

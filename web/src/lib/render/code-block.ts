@@ -3,6 +3,7 @@
  * answer becomes an artifact card, everything else a code box with a bar, a copy button and, for
  * short HTML of a finished answer, a live preview in a sandboxed frame.
  */
+import { SHARED_PREVIEW_SANDBOX, ARTIFACT_PREVIEW_SANDBOX } from './artifact/sandbox';
 import { codeBoxKey, type RenderContext } from './context';
 import { escapeAttr } from './escape';
 import { highlightCode, resolveLanguage, type HighlightLanguage } from './highlight';
@@ -21,8 +22,13 @@ const ARTIFACT_LANGUAGES = new Set<HighlightLanguage>([
 export const ARTIFACT_MIN_LINES = 12;
 export const ARTIFACT_MIN_CHARS = 400;
 
-/** Exactly these flags: scripts run, but the frame never gets the page's origin. */
-export const PREVIEW_SANDBOX = 'allow-scripts allow-forms allow-modals allow-popups';
+/**
+ * Exactly these flags: scripts run, but the frame never gets the page's origin. Code boxes and
+ * the artifact viewer take their flags from one place; a shared copy's previews get
+ * SHARED_PREVIEW_SANDBOX, without dialogs and pop-ups.
+ */
+export const PREVIEW_SANDBOX = ARTIFACT_PREVIEW_SANDBOX;
+export { SHARED_PREVIEW_SANDBOX };
 
 const HAS_TAG = /<[A-Za-z!/]/;
 
@@ -77,6 +83,7 @@ function codeBox(text: string, language: HighlightLanguage, highlighted: string,
   const key = codeBoxKey(context.messageId, context.codeBoxes);
   context.codeBoxes += 1;
   const preview = hasPreview(text, language, context.streaming);
+  if (preview && context.sharedCopy) return sharedCodeBox(key, language, highlighted);
   const toggle = preview ? '<button type="button" class="code-action" data-toggle-preview>Código</button>' : '';
   const frame = preview
     ? `<iframe class="code-preview" title="Vista previa" sandbox="${PREVIEW_SANDBOX}" srcdoc="${escapeAttr(text)}"></iframe>`
@@ -87,6 +94,22 @@ function codeBox(text: string, language: HighlightLanguage, highlighted: string,
     '<button type="button" class="code-action" data-copy-code>Copiar</button></div></div>' +
     frame +
     `<pre class="code-body"${preview ? ' hidden' : ''}><code class="hljs language-${language}">${highlighted}</code></pre>` +
+    '</div>\n'
+  );
+}
+
+/**
+ * A code box of someone else's shared copy: the code shows first, and the frame stays empty until
+ * the reader asks for the preview (the toggle then gives it the code as its document).
+ */
+function sharedCodeBox(key: string, language: HighlightLanguage, highlighted: string): string {
+  return (
+    `<div class="code-shell" data-code-key="${escapeAttr(key)}">` +
+    `<div class="code-bar"><span class="code-lang">${language}</span><div class="code-actions">` +
+    '<button type="button" class="code-action" data-toggle-preview>Vista previa</button>' +
+    '<button type="button" class="code-action" data-copy-code>Copiar</button></div></div>' +
+    `<iframe class="code-preview" title="Vista previa" sandbox="${SHARED_PREVIEW_SANDBOX}" data-preview-on-request hidden></iframe>` +
+    `<pre class="code-body"><code class="hljs language-${language}">${highlighted}</code></pre>` +
     '</div>\n'
   );
 }

@@ -20,10 +20,20 @@ export interface RenderContext {
   codeBoxes: number;
   /** Memo of the message view, when it keeps one. */
   cache?: RenderCache;
+  /**
+   * The message is someone else's shared copy: HTML previews wait until the reader asks for one,
+   * and then run without dialogs and pop-ups.
+   */
+  sharedCopy?: boolean;
 }
 
-export function createRenderContext(messageId: string, streaming: boolean, cache?: RenderCache): RenderContext {
-  return { messageId, streaming, plots: 0, boards: 0, artifacts: 0, codeBoxes: 0, cache };
+export function createRenderContext(
+  messageId: string,
+  streaming: boolean,
+  cache?: RenderCache,
+  sharedCopy = false,
+): RenderContext {
+  return { messageId, streaming, plots: 0, boards: 0, artifacts: 0, codeBoxes: 0, cache, sharedCopy };
 }
 
 /** Key of the n-th plot or chart block of a message. */

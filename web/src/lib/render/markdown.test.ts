@@ -144,6 +144,19 @@ describe('code blocks', () => {
     expect(streaming(fence(info, body))).not.toContain('<iframe');
   });
 
+  it("keeps a shared copy's preview empty, without dialogs or pop-ups, until the reader asks", () => {
+    const html = renderMessage(
+      fence('html', '<script>alert(1)</script>'),
+      createRenderContext('msg-1', false, undefined, true),
+    );
+    expect(html).toContain(
+      '<iframe class="code-preview" title="Vista previa" sandbox="allow-scripts allow-forms" data-preview-on-request hidden></iframe>',
+    );
+    expect(html).not.toContain('srcdoc');
+    expect(html).toContain('data-toggle-preview>Vista previa</button>');
+    expect(html).toContain('<pre class="code-body"><code');
+  });
+
   it('escapes the preview document into its attribute', () => {
     expect(finished(fence('html', '<p title="a&b">x</p>'))).toContain(
       'srcdoc="&lt;p title=&quot;a&amp;b&quot;&gt;x&lt;/p&gt;"',

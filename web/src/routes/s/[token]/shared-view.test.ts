@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SharedChat } from '$lib/cloud/share';
-import { introLine, ownCopy, pageTitle, viewerOf } from './shared-view';
+import { cutForDisplay, displayCopy, introLine, ownCopy, pageTitle, viewerOf } from './shared-view';
 
 const copy: SharedChat = {
   token: 'AAAAAAAAAAAAAAAAAAAAAA',
@@ -57,5 +57,42 @@ describe('ownCopy', () => {
     });
     own.messages[1]!.feedback = 'down';
     expect(copy.messages[1]!.feedback).toBe('up');
+  });
+});
+
+describe('what a hostile copy can make the page lay out', () => {
+  it.each<[string, string, number, string]>([
+    ['a short title', 'Recetas', 300, 'Recetas'],
+    ['exactly the limit', 'x'.repeat(300), 300, 'x'.repeat(300)],
+    ['300,000 characters', 'x'.repeat(300_000), 300, `${'x'.repeat(300)}…`],
+    ['one emoji too many', '😀'.repeat(301), 300, `${'😀'.repeat(300)}…`],
+    ['emoji up to the limit', '😀'.repeat(300), 300, '😀'.repeat(300)],
+    ['an emoji as the last character', 'ab😀', 3, 'ab😀'],
+  ])('cuts %s', (_name, text, max, expected) => {
+    expect(cutForDisplay(text, max)).toBe(expected);
+  });
+
+  it('cuts the title, file names and source titles for display, and leaves the copy itself whole', () => {
+    const long = 'y'.repeat(300_000);
+    const hostile: SharedChat = {
+      ...copy,
+      title: long,
+      messages: [
+        {
+          id: 'msg-1',
+          role: 'user',
+          content: 'hola',
+          attachments: [{ id: 'att-1', name: long, size: 1, kind: 'text', mime: 'text/plain' }],
+          sources: [{ url: 'https://a.example', title: long }],
+        },
+      ],
+    };
+    const shown = displayCopy(hostile);
+    expect(shown.title).toHaveLength(301);
+    expect(shown.messages[0]!.attachments![0]!.name).toHaveLength(301);
+    expect(shown.messages[0]!.sources![0]!.title).toHaveLength(301);
+    expect(pageTitle(hostile).length).toBeLessThan(320);
+    expect(hostile.title).toBe(long);
+    expect(ownCopy(hostile, 'chat-new', 1).title).toBe(long);
   });
 });

@@ -1,6 +1,6 @@
 /** What the shared view decides: who is looking, the line under the title, and the own copy. */
 import { shareDate, type SharedChat } from '$lib/cloud/share';
-import type { Conversation, User } from '$lib/records';
+import type { Conversation, Message, User } from '$lib/records';
 
 export type Viewer = 'owner' | 'other' | 'anonymous';
 
@@ -16,7 +16,41 @@ export function introLine(copy: Pick<SharedChat, 'model' | 'sharedAt'>): string 
 }
 
 export function pageTitle(copy: Pick<SharedChat, 'title'> | null): string {
-  return `${copy ? copy.title : 'Chat compartido'} · Varnex AI`;
+  return `${copy ? cutForDisplay(copy.title) : 'Chat compartido'} · Varnex AI`;
+}
+
+/** How many characters of a title or a name a shared copy shows. */
+export const DISPLAY_TEXT_MAX = 300;
+
+/** A title or a name cut for display, with "…" when something was left out; never mid-character. */
+export function cutForDisplay(text: string, max = DISPLAY_TEXT_MAX): string {
+  if (text.length <= max) return text;
+  // max + 1 characters take at most 2 * max + 2 code units.
+  const characters = Array.from(text.slice(0, 2 * max + 2));
+  return characters.length <= max ? text : `${characters.slice(0, max).join('')}…`;
+}
+
+/**
+ * The copy as the page shows it: a hostile copy's title, file names and source titles are cut,
+ * so that the page never lays out hundreds of thousands of characters of them. The messages'
+ * text is the renderer's business; continuing in one's account uses the copy as it was.
+ */
+export function displayCopy(copy: SharedChat): SharedChat {
+  return {
+    ...copy,
+    title: cutForDisplay(copy.title),
+    model: cutForDisplay(copy.model),
+    messages: copy.messages.map(displayMessage),
+  };
+}
+
+function displayMessage(message: Message): Message {
+  const shown: Message = { ...message };
+  if (Array.isArray(message.attachments))
+    shown.attachments = message.attachments.map((item) => ({ ...item, name: cutForDisplay(String(item.name ?? '')) }));
+  if (Array.isArray(message.sources))
+    shown.sources = message.sources.map((item) => ({ ...item, title: cutForDisplay(String(item.title ?? '')) }));
+  return shown;
 }
 
 /**
