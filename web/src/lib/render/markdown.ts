@@ -309,6 +309,9 @@ function unsettledFrom(tokens: Token[], sourceStarts: number[], settledUntil: nu
   while (k > 0 && tokens[k]?.type === 'space') k -= 1;
   for (; k > 0; k -= 1) {
     if (tokens[k - 1]?.type !== 'space') continue;
+    // A list, or indented code, goes on across blank lines when more of it follows ("1. a" then
+    // "1. b" two lines lower is one loose list): what comes after one is never a fresh start.
+    if (continuesAcrossBlanks(tokens[k - 2])) continue;
     const at = sourceStarts[k] as number;
     if (at > settledUntil) continue;
     let inside = false;
@@ -317,6 +320,10 @@ function unsettledFrom(tokens: Token[], sourceStarts: number[], settledUntil: nu
     if (!inside) return k;
   }
   return 0;
+}
+
+function continuesAcrossBlanks(token: Token | undefined): boolean {
+  return token?.type === 'list' || (token?.type === 'code' && token.codeBlockStyle === 'indented');
 }
 
 /** The HTML of an answer, one string per top-level block; joined, they are the whole answer. */

@@ -1,0 +1,130 @@
+// The soak: many answer runs through the real chat controller and the real dispatcher, against a
+// provider that answers late, fails, stays silent or is cut off, with the user stopping, retrying
+// and editing at random moments. After each run the answer stands in exactly one terminal state,
+// nothing the user wrote is lost, and what is shown is what is stored.
+//
+// `npm test` runs a short version with a fixed seed; `npm run soak` runs 10,000 (SOAK_RUNS and
+// SOAK_SEED choose others). A failure prints the seed and the shrunk run to replay it.
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ask as dispatchAsk } from '$lib/models/dispatch';
+import { passThroughBridge } from '$lib/models/language-bridge';
+import { behaviour, scriptedFetch, type Sent } from '$lib/models/scripted-provider';
+import type { Message } from '$lib/records';
+import { createHarness, USER } from './controller-harness';
+
+const RUNS = Number(process.env.SOAK_RUNS ?? 500);
+const SEED = Number(process.env.SOAK_SEED ?? 20261223);
+
+type Action = { kind: 'none' } | { kind: 'stop' | 'retry' | 'edit'; at: number };
+
+const action: fc.Arbitrary<Action> = fc.oneof(
+  fc.constant({ kind: 'none' as const }),
+  fc.record({ kind: fc.constantFrom('stop' as const, 'retry' as const, 'edit' as const), at: fc.nat({ max: 60_000 }) }),
+);
+
+const scenario = fc.record({
+  model: fc.constantFrom('Varnex Crest 5', 'Varnex Flint 5', 'Varnex Brisk 4.6', 'Varnex Wisp-R'),
+  streamed: fc.boolean(),
+  plan: fc.array(behaviour, { maxLength: 8 }),
+  question: fc.constantFrom('Hola, ¿qué tal?', '¿Cuánto es 2 + 2?', 'Explícame la fotosíntesis, por favor.'),
+  action,
+});
+
+type Ending = 'complete' | 'stopped' | 'failed';
+
+/** The terminal state of an answer, or a description of what is wrong with it. */
+function endingOf(answer: Message | undefined): Ending | string {
+  if (!answer || answer.role !== 'assistant') return 'no answer after the question';
+  if (answer.failed && answer.stopped) return 'both failed and stopped';
+  if (answer.failed) return /(^|\n\n)Error: \S/.test(answer.content) ? 'failed' : 'failed without its error paragraph';
+  if (answer.stopped) return 'stopped';
+  return answer.content.includes('Error:') ? 'complete answer holding an error paragraph' : 'complete';
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_000_000 });
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the answer run under random faults', () => {
+  it(`${RUNS} runs end in one terminal state each and lose nothing`, async () => {
+    const endings = new Map<string, number>();
+    const details = await fc.check(
+      fc.asyncProperty(scenario, async ({ model, streamed, plan, question, action: user }) => {
+        vi.clearAllTimers();
+        const sent: Sent[] = [];
+        const fetch = scriptedFetch(plan, sent);
+        const h = createHarness({
+          settings: { model, streamResponses: streamed },
+          run: {
+            ask: (request) =>
+              dispatchAsk(request, {
+                fetch,
+                bridge: passThroughBridge,
+                systemPrompt: () => 'sistema',
+                endpoints: { modelWorker: 'http://w', nimProxy: 'http://n' },
+              }),
+          },
+        });
+        h.mount();
+        h.deliver([]);
+        h.controller.prompt = question;
+        const first = h.controller.send([]);
+
+        let done = false;
+        const runs = [first];
+        let userTimer: ReturnType<typeof setTimeout> | undefined;
+        if (user.kind !== 'none') {
+          userTimer = setTimeout(() => {
+            const chat = h.controller.active;
+            const answer = chat?.messages.at(-1);
+            if (user.kind === 'stop') h.controller.stop();
+            else if (user.kind === 'retry' && answer && !h.controller.generating)
+              runs.push(h.controller.retry(answer.id));
+            else if (user.kind === 'edit' && chat && !h.controller.generating)
+              runs.push(h.controller.edit(chat.messages[0]!.id, `${question} (editado)`));
+          }, user.at);
+        }
+        void Promise.all(runs).then(() => (done = true));
+        for (let guard = 0; guard < 2000 && (!done || h.controller.generating); guard++) {
+          await vi.advanceTimersToNextTimerAsync();
+          if (done) await Promise.all(runs);
+        }
+        // Saves and titles settle; afterwards nothing may still be waiting (but the user's own
+        // action, when the run ended before it came).
+        clearTimeout(userTimer);
+        await vi.advanceTimersByTimeAsync(10_000);
+
+        const chat = h.controller.active!;
+        const messages = chat.messages;
+        const ending = endingOf(messages.at(-1));
+        endings.set(ending, (endings.get(ending) ?? 0) + 1);
+        expect(h.controller.generating).toBe(false);
+        expect(['complete', 'stopped', 'failed']).toContain(ending);
+        // The question, as written or as edited, is still there, followed by its one answer.
+        expect(messages.map((item) => item.role)).toEqual(['user', 'assistant']);
+        expect(messages[0]!.content.startsWith(question)).toBe(true);
+        // What the screen shows is what the machine keeps.
+        const stored = h.localLists.get(USER.id)?.find((item) => item.id === chat.id);
+        expect(stored?.messages).toEqual(JSON.parse(JSON.stringify(messages)));
+        // Every provider request ended or was cancelled; no timer is left behind.
+        for (const request of sent) expect(request.settled || request.signal.aborted).toBe(true);
+        expect(vi.getTimerCount()).toBe(0);
+        h.controller.unmount();
+      }),
+      { numRuns: RUNS, seed: SEED },
+    );
+    const counts = [...endings].map(([name, count]) => `${name} ${count}`).join(', ');
+    const violations = details.failed ? 1 : 0;
+    console.log(`${details.numRuns} runs, ${violations} violations (${counts}); seed ${details.seed}`);
+    if (details.failed) {
+      console.log(`shrunk run: ${fc.stringify(details.counterexample)}`);
+      throw details.errorInstance;
+    }
+  }, 600_000);
+});
