@@ -18,10 +18,12 @@ const copy = (id: string, side: string) =>
   }));
 
 /** A list holding some of the ids once each, in any order. */
-const list = (side: string) =>
+const list = (side: string): fc.Arbitrary<Conversation[]> =>
   fc
     .shuffledSubarray(IDS)
-    .chain((ids) => (ids.length === 0 ? fc.constant([]) : fc.tuple(...ids.map((id) => copy(id, side)))));
+    .chain((ids): fc.Arbitrary<Conversation[]> =>
+      ids.length === 0 ? fc.constant([]) : fc.tuple(...ids.map((id) => copy(id, side))),
+    );
 
 const scenario = fc.record({
   local: list('local'),
