@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PageCollection } from './collection.ts';
-import { matchExpression } from './page-index.ts';
+import { matchExpression, PageIndex, snippetOf } from './page-index.ts';
 
 describe('the page collection', () => {
   let dir: string;
@@ -124,5 +124,30 @@ describe('the page collection', () => {
   it('quotes every word and lets longer ones match as prefixes', () => {
     expect(matchExpression('¿Cuánto cuesta el euro hoy?')).toBe('"cuesta"* OR "euro"');
     expect(matchExpression('el de la')).toBeNull();
+  });
+});
+
+describe('the page index', () => {
+  it('ranks on the telling words when a word is on nearly every page, and still answers a query of common words', () => {
+    const index = new PageIndex();
+    const filler = (n: number) => `Texto común de relleno número ${n} con muchas palabras.`;
+    index.put(Array.from({ length: 400 }, (_, n) => ({ slug: `p${n}`, title: `Página ${n}`, markdown: filler(n) })));
+    index.put([{ slug: 'raro', title: 'Otra', markdown: `${filler(0)} Aquí sale el ornitorrinco.` }]);
+    expect(index.search('común ornitorrinco', 5).map((hit) => hit.slug)).toEqual(['raro']);
+    expect(index.search('relleno común', 5)).toHaveLength(5);
+    index.close();
+  });
+
+  it.each([
+    [
+      'a passage around the first word, cut at spaces',
+      'uno dos tres '.repeat(30) + 'Cotización del euro hoy. ' + 'fin '.repeat(80),
+      ['cotizacion'],
+      /^…(tres |uno |dos ).*Cotización del euro hoy\..*…$/,
+    ],
+    ['the beginning when the word is only in the title', 'Comienzo del texto.', ['ausente'], /^Comienzo del texto\.$/],
+    ['a word start only, not the inside of a word', 'xeuro ' + 'a '.repeat(200) + 'euro', ['euro'], /euro$/],
+  ])('a snippet is %s', (_case, plain, terms, pattern) => {
+    expect(snippetOf(plain, plain.toLowerCase().normalize('NFD').replace(/\p{M}/gu, ''), terms)).toMatch(pattern);
   });
 });
