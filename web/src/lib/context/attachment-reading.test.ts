@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AttachmentKind } from '../records';
-import { attachmentKind, sniffKind } from './attachment-kind';
+import { attachmentKind } from './attachment-kind';
 import { createAttachmentReader, unreadableFormat, type ReaderDependencies } from './attachment-reading';
 import type { DecodedImage, ImagePlatform } from './generated-image';
 import { readImage } from './image-reading';
 import type { OpenPdf } from './pdf-reading';
 import type { ReaderLimits } from './reader-limits';
+import { sniffKind } from './sniff';
 import { limitText, readLimitedText } from './text-reading';
 
 const LIMITS: ReaderLimits = {

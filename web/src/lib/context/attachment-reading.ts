@@ -5,9 +5,10 @@
  */
 import { readerLimits } from '../config';
 import { newId as makeId, type Attachment, type AttachmentKind } from '../records';
-import { attachmentKind, sniffKind, SNIFF_BYTES, UNKNOWN_MIME } from './attachment-kind';
+import { attachmentKind, UNKNOWN_MIME } from './attachment-kind';
 import { browserImagePlatform, ImagePreparationError, type ImagePlatform } from './generated-image';
 import { readImage } from './image-reading';
+import { sniffKind, SNIFF_BYTES } from './sniff';
 import { openPdf, PdfProcessingError } from './pdf-document';
 import { loadPdfLibrary } from './pdf-loader';
 import { readPdfFields, type OpenPdf } from './pdf-reading';

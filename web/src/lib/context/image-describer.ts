@@ -6,6 +6,9 @@
 import { services } from '../config';
 import { createDeadline, realTimers, type Timers } from '../models/deadline';
 import type { Attachment } from '../records';
+import { imagesOf, needsReading } from './reading-needs';
+
+export { needsReading };
 
 /** The vision models, in the order they are tried. */
 export const VISION_MODELS = [
@@ -40,17 +43,6 @@ export function descriptionPrompt(question: string, page?: { number: number; tot
       `El usuario ha preguntado: "${kept}". Asegúrate de incluir todos los datos de la imagen que hagan falta para responderle.`,
     );
   return sentences.join(' ');
-}
-
-/** The pictures of an attachment: its pages, else its single image. */
-function imagesOf(attachment: Attachment): string[] {
-  if (attachment.pages?.length) return attachment.pages;
-  return attachment.dataUrl ? [attachment.dataUrl] : [];
-}
-
-/** True when some attachment has no text and no error, and has image data. */
-export function needsReading(attachments: readonly Attachment[]): boolean {
-  return attachments.some((attachment) => !attachment.text && !attachment.error && imagesOf(attachment).length > 0);
 }
 
 /** One request to a vision model: the description, or a failure with a Spanish message. */

@@ -7,7 +7,7 @@
  */
 import { attachmentMemory, type AttachmentMemory } from '$lib/attachment-memory';
 import { prepareGeneratedImage } from '$lib/context/generated-image';
-import { imageDescriber } from '$lib/context/image-describer';
+import { lazyImageDescriber } from '$lib/context/lazy';
 import { webSearch } from '$lib/context/search';
 import { IMAGE_ENTRY, isImageGenerator, seesImages } from '$lib/models/catalogue';
 import { ask as dispatchAsk, isCancellation, type AskRequest } from '$lib/models/dispatch';
@@ -89,7 +89,7 @@ export const defaultRunDependencies: RunDependencies = {
   generateTitle: (settings, messages) => generateTitle(settings, messages),
   memory: attachmentMemory,
   commands: noCommands,
-  describer: imageDescriber,
+  describer: lazyImageDescriber,
   search: webSearch,
   humanWriting,
   signals: completionSignals(),

@@ -43,11 +43,6 @@ export function cameraErrorText(error: unknown): string {
   return (typeof name === 'string' && ERROR_TEXTS[name]) || CAMERA_FAILED;
 }
 
-/** Whether the web view offers camera capture at all. */
-export function cameraAvailable(media: MediaDevices | undefined = globalThis.navigator?.mediaDevices): boolean {
-  return typeof media?.getUserMedia === 'function';
-}
-
 /** What the camera view needs of the web view's media devices. */
 export type CameraDevices = Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
 
