@@ -114,6 +114,40 @@ describe('plots in answers', () => {
     await page.close();
   });
 
+  it('pans with one finger and zooms about the middle of two', async () => {
+    const page = await openRenderPage(signedIn);
+    await dev(page, 'show', [{ message: answer('msg-f', fence('{"expr": "x"}')) }]);
+    const view = page.locator('.plot-view');
+    await expect.poll(() => view.count()).toBe(1);
+    /** The step between x tick labels: shrinks when the plot is zoomed in. */
+    const span = () =>
+      page.$$eval('.plot-tick[text-anchor="middle"]', (ticks) => {
+        const values = ticks.map((tick) => Number(tick.textContent));
+        return (values[1] ?? 0) - (values[0] ?? 0);
+      });
+    const touch = (type: string, id: number, x: number, y: number) =>
+      view.evaluate(
+        (area, [kind, pointerId, dx, dy]) => {
+          const box = area.getBoundingClientRect();
+          const init = { pointerId, clientX: box.left + dx, clientY: box.top + dy, bubbles: true, cancelable: true };
+          area.querySelector('svg')?.dispatchEvent(new PointerEvent(kind, { ...init, pointerType: 'touch' }));
+        },
+        [type, id, x, y] as const,
+      );
+    const first = await span();
+    const before = await graphic(page);
+    await touch('pointerdown', 1, 300, 200);
+    await touch('pointermove', 1, 260, 200);
+    await expect.poll(() => graphic(page)).not.toBe(before);
+    expect(await span()).toBe(first); // a pan keeps the scale
+    await touch('pointerdown', 2, 400, 200);
+    await touch('pointermove', 2, 560, 200);
+    await expect.poll(span).toBeLessThan(first);
+    await touch('pointerup', 2, 560, 200);
+    await touch('pointerup', 1, 260, 200);
+    await page.close();
+  });
+
   it('switches between the plot and its code, and keeps the choice and the zoom across re-renders', async () => {
     const page = await openRenderPage(signedIn);
     const block = fence('{"expr": "sin(x)"}');

@@ -171,12 +171,13 @@ export class PlotInteraction {
         return;
       case 'pointerup':
       case 'pointercancel': {
-        if (!this.#pointers.delete(event.pointerId)) return;
-        const target = event.target instanceof Element ? event.target : null;
+        const pointer = this.#pointers.get(event.pointerId);
+        if (!pointer) return;
+        this.#pointers.delete(event.pointerId);
         try {
-          target?.releasePointerCapture?.(event.pointerId);
+          if (pointer.area.hasPointerCapture(event.pointerId)) pointer.area.releasePointerCapture(event.pointerId);
         } catch {
-          // not captured: nothing to release
+          // the pointer is gone already: nothing to release
         }
         return;
       }
