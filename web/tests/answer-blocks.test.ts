@@ -78,10 +78,11 @@ function answerSteps(): unknown[] {
 
 const viewer = (page: Page) => page.locator('.artifact-viewer');
 
-async function askForBlocks(page: Page): Promise<void> {
+async function askForBlocks(page: Page, whileStreaming?: () => Promise<void>): Promise<void> {
   const m = marker('bloques-ricos');
   await script(CREST_ID, [{ match: m, steps: answerSteps() }]);
   await sendMessage(page, `${m} pizarra y código`);
+  await whileStreaming?.();
   await answered(page, 1);
 }
 
@@ -91,8 +92,15 @@ describe('boards, charts and code artifacts in answers', () => {
   it('draws the board and the chart, makes cards of long code and opens the last one in an isolated preview', async () => {
     const { context, page, errors } = await signedInPage(browser());
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await askForBlocks(page);
+    // The chart is drawn while the rest of the answer still streams, and that drawing stays.
+    const canvas = answers(page).last().locator('.chart-shell .chart-view canvas[data-chart]');
+    let drawnCanvas: Awaited<ReturnType<typeof canvas.elementHandle>> | undefined;
+    await askForBlocks(page, async () => {
+      await expect.poll(() => canvas.evaluate((element) => '$chartjs' in element)).toBe(true);
+      drawnCanvas = await canvas.elementHandle();
+    });
     const answer = answers(page).last();
+    expect(await canvas.evaluate((element, kept) => element === kept, drawnCanvas)).toBe(true);
 
     const board = answer.locator('.pitch-shell .pitch-view svg.pitch-svg');
     await expect.poll(() => board.count()).toBe(1);
@@ -105,10 +113,6 @@ describe('boards, charts and code artifacts in answers', () => {
     expect(await answer.locator('.pitch-shell .pitch-view').isHidden()).toBe(true);
     expect(await answer.locator('.pitch-shell [data-toggle-preview]').textContent()).toBe('Pizarra');
 
-    // The chart: drawn by the chart library on its canvas, in a box of its own.
-    const canvas = answer.locator('.chart-shell .chart-view canvas[data-chart]');
-    await expect.poll(() => canvas.evaluate((element) => '$chartjs' in element)).toBe(true);
-    const drawnCanvas = await canvas.elementHandle();
     expect(await answer.locator('.chart-shell .code-lang').textContent()).toBe('Gráfica');
 
     expect(await answer.locator('.artifact-card').count()).toBe(2);
