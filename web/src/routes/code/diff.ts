@@ -32,21 +32,32 @@ export function lineDiff(before: string, after: string): DiffLine[] {
     b.forEach((text, j) => out.push({ kind: 'add', new: j + 1, text }));
     return out;
   }
+  // Lines as numbers, so the table compares numbers instead of texts.
+  const ids = new Map<string, number>();
+  const id = (text: string) => {
+    let value = ids.get(text);
+    if (value === undefined) ids.set(text, (value = ids.size));
+    return value;
+  };
+  const x = Int32Array.from(a, id);
+  const y = Int32Array.from(b, id);
   // lengths[i * (m + 1) + j]: longest common subsequence of a[i..] and b[j..].
   const width = m + 1;
   const lengths = new Uint32Array((n + 1) * width);
   for (let i = n - 1; i >= 0; i--) {
+    const row = i * width;
+    const below = row + width;
+    const xi = x[i]!;
     for (let j = m - 1; j >= 0; j--) {
-      lengths[i * width + j] =
-        a[i] === b[j]
-          ? lengths[(i + 1) * width + j + 1]! + 1
-          : Math.max(lengths[(i + 1) * width + j]!, lengths[i * width + j + 1]!);
+      const down = lengths[below + j]!;
+      const right = lengths[row + j + 1]!;
+      lengths[row + j] = xi === y[j] ? lengths[below + j + 1]! + 1 : down >= right ? down : right;
     }
   }
   let i = 0;
   let j = 0;
   while (i < n && j < m) {
-    if (a[i] === b[j]) {
+    if (x[i] === y[j]) {
       out.push({ kind: 'keep', old: i + 1, new: j + 1, text: a[i]! });
       i++;
       j++;
@@ -95,4 +106,32 @@ export function diffTotals(diff: readonly DiffLine[]): { added: number; removed:
 
 export function gapLabel(count: number): string {
   return count === 1 ? '⋯ 1 línea igual' : `⋯ ${count} líneas iguales`;
+}
+
+const ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => ESCAPES[char]!);
+}
+
+/** The rows of a diff card as HTML, every text escaped. */
+export function diffRowsHtml(rows: readonly DiffRow[]): string {
+  let html = '';
+  for (const row of rows) {
+    if (row.kind === 'gap') {
+      html += `<div class="row gap">${gapLabel(row.count)}</div>`;
+      continue;
+    }
+    const number = row.kind === 'del' ? row.old : row.new;
+    const sign = row.kind === 'add' ? '+' : row.kind === 'del' ? '−' : ' ';
+    const text = row.text === '' ? ' ' : escapeHtml(row.text);
+    html += `<div class="row ${row.kind}"><span class="number">${number}</span><span class="sign">${sign}</span><span class="text">${text}</span></div>`;
+  }
+  return html;
 }

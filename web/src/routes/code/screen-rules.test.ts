@@ -117,3 +117,13 @@ describe('screen keys', () => {
     expect(action && (action.kind === 'decide' ? `decide:${action.decision}` : action.kind)).toBe(expected);
   });
 });
+
+describe('diff rows as HTML', () => {
+  it('escapes every text of a row, since rows show model output', async () => {
+    const { diffRowsHtml } = await import('./diff');
+    const html = diffRowsHtml(withContext(lineDiff('', '<img src=x onerror="alert(1)">\n&amp;\n')));
+    expect(html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
+    expect(html).toContain('&amp;amp;');
+    expect(html).not.toContain('<img');
+  });
+});
