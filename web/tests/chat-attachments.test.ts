@@ -244,6 +244,26 @@ describe('the camera', () => {
     await context.close();
   });
 
+  it('says so when the camera goes away mid-capture, and lets it go', async () => {
+    const { context, page } = await signedInPage(browser);
+    await openCamera(page);
+    const shutter = page.getByRole('button', { name: 'Tomar la foto' });
+    await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
+    // What the web view reports when a camera is unplugged: its track ends.
+    await page.evaluate(() => {
+      for (const stream of (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams)
+        for (const track of stream.getVideoTracks()) track.dispatchEvent(new Event('ended'));
+    });
+    await page.getByRole('alert').filter({ hasText: 'Se perdió la conexión con la cámara.' }).waitFor();
+    expect(await liveTracks(page)).toBe(0);
+    await page.getByRole('button', { name: 'Volver a intentarlo' }).click();
+    await expect.poll(() => shutter.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Cerrar la cámara' }).click();
+    await page.getByRole('dialog', { name: 'Cámara' }).waitFor({ state: 'detached' });
+    expect(await liveTracks(page)).toBe(0);
+    await context.close();
+  });
+
   it('explains a refused camera and offers to try again', async () => {
     const { context, page } = await signedInPage(browser);
     await page.evaluate(() => {
