@@ -92,4 +92,21 @@ describe('web search in the chat screen', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('falls back to the results page through the reader when the search service fails', async () => {
+    const m = marker('respaldo');
+    await script('*', [{ match: m, status: 500, steps: [{ json: { message: 'caído', statusCode: 500 } }] }], 'search');
+    await script(CREST_ID, [{ match: m, steps: [{ content: `${LEAD}Aquí va la receta.` }, { done: true }] }]);
+    const { context, page, errors } = await signedInPage(browser());
+    await sendMessage(page, `Busca la receta de la tortilla de patatas ${m}`);
+    await answered(page, 1);
+    await expect.poll(() => pills(page).count()).toBeGreaterThan(0);
+    // The redirect link of the results page gave the page's real address.
+    expect(await pills(page).first().getAttribute('href')).toBe(`${stack().origin}/pages/tortilla-de-patatas`);
+    const [sent] = await requests(m);
+    expect(lastUserTurn(sent!.body)).toContain('Confítalas a fuego medio');
+    // The browser logs the failed search request itself; nothing else may go wrong.
+    expect(errors.filter((line) => !line.includes('status of 500'))).toEqual([]);
+    await context.close();
+  });
 });
