@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from '../http.ts';
 import { PageCollection } from '../pages/collection.ts';
+import { startTestServer } from '../test-support.ts';
 import { isPublicAddress, type ResolvedAddress } from './reader-fetch.ts';
 import { pageReader } from './reader.ts';
 
@@ -250,5 +251,34 @@ describe('public addresses', () => {
     ['not an address', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+describe('the allow setting', () => {
+  it('lets the server reach a loopback fixture in test mode only', async () => {
+    const fixture = await listen((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('# Fixture\n\nHola.');
+    });
+    const target = `127.0.0.1:${fixture.port}`;
+    const cases = [
+      { testMode: true, readerAllow: [target], status: 200 },
+      { testMode: true, readerAllow: [], status: 403 },
+      { testMode: false, readerAllow: [target], status: 403 },
+    ];
+    try {
+      for (const { status, ...overrides } of cases) {
+        const server = await startTestServer(overrides);
+        try {
+          const reply = await fetch(`${server.origin}/reader/http://${target}/`);
+          expect({ overrides, status: reply.status }).toEqual({ overrides, status });
+        } finally {
+          await server.cleanup();
+        }
+      }
+    } finally {
+      fixture.server.closeAllConnections();
+      await new Promise((resolve) => fixture.server.close(resolve));
+    }
   });
 });

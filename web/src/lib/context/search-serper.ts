@@ -45,7 +45,7 @@ export function readSerperReply(reply: unknown, query: string, into: ResultList 
   const box = reply.answerBox;
   if (isObject(box) && text(box.link)) {
     into.add({
-      title: text(box.title) ?? query,
+      title: text(box.title) || query,
       url: text(box.link)!,
       snippet: text(box.answer) || text(box.snippet),
     });
