@@ -96,6 +96,32 @@ describe('Varnex Code', () => {
     await context.close();
   });
 
+  it('takes a reply with 200 changes and a 10,000-character name, and keeps them over a reload', async () => {
+    const { context, page } = await signedInPage(browser());
+    await page.goto('/code');
+    const name = 'Proyecto '.repeat(1112).slice(0, 10_000);
+    await page.getByLabel('Nombre del proyecto').fill(name);
+    await page.getByLabel('Nombre del proyecto').press('Enter');
+    const m = marker('many');
+    const blocks = Array.from(
+      { length: 200 },
+      (_, i) => `ESCRIBIR: gen/f${i}.js\n\`\`\`js\nconsole.log(${i});\n\`\`\``,
+    );
+    await script(CREST_ID, [{ match: m, steps: [{ content: blocks.join('\n') }, { done: true }] }]);
+    await ask(page, `muchos archivos ${m}`);
+    await page.locator('.waiting-bar').getByText('200 cambios esperando').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Aplicar todo' }).click();
+    await expect.poll(() => page.getByText(/✓ gen\/f\d+\.js guardado/).count(), { timeout: 20_000 }).toBe(200);
+    await settled(page);
+    await page.waitForTimeout(600);
+    await page.reload();
+    await page.getByText('Bienvenido a Varnex Code').waitFor();
+    expect(await page.getByLabel('Nombre del proyecto').inputValue()).toBe(name);
+    await page.getByRole('button', { name: 'Archivos' }).first().click();
+    await expect.poll(() => page.locator('.explorer li').count()).toBe(203);
+    await context.close();
+  });
+
   it('shows the phone notice on a phone, and loads nothing there', async () => {
     const user = await createUser();
     const context = await browser().newContext({
