@@ -47,32 +47,94 @@ const OPENERS = [
   'Este es uno de los puntos donde más errores se cometen, así que iré despacio y con ejemplos.',
 ];
 
-const SENTENCES = [
-  'La idea clave es separar lo que sabemos con certeza de lo que solo estimamos.',
-  'En la práctica, la mayoría de los problemas se resuelven con una combinación de sentido común y un poco de cálculo.',
-  'Fíjate en que el resultado no cambia si multiplicamos ambos lados por la misma cantidad distinta de cero.',
-  'Si los datos tienen mucho ruido, conviene suavizarlos antes de sacar conclusiones.',
-  'Un error frecuente es olvidar las unidades: metros, segundos y kilogramos deben ser coherentes en toda la cuenta.',
-  'Según la información disponible, el coste aumenta de forma casi lineal con el tamaño del proyecto.',
-  'También es importante revisar los casos límite, porque ahí es donde suelen aparecer los fallos.',
-  'La documentación oficial recomienda este enfoque desde hace años, aunque no es el único posible.',
-  'Cuando el número de elementos crece, la diferencia de rendimiento se vuelve evidente.',
-  'Esto encaja con la intuición: cuanto más tiempo pasa, mayor es el efecto acumulado.',
-  'No hace falta memorizar la fórmula; basta con entender de dónde sale.',
-  'En España y en buena parte de Latinoamérica se usa la coma como separador decimal.',
-  'El año pasado, muchas familias redujeron el gasto en ocio y aumentaron el ahorro mensual.',
-  'La versión más sencilla funciona bien para empezar; después puedes optimizarla si lo necesitas.',
-  'Con estos números, la decisión razonable es esperar un par de meses antes de invertir.',
-  'Es útil dibujar un esquema: a menudo la solución aparece sola al ver el problema en papel.',
-  'Por último, comprueba siempre el resultado con un ejemplo pequeño que puedas calcular a mano.',
-  'La tabla siguiente resume las opciones más habituales y su coste aproximado.',
-  'Observa que la función es creciente en todo su dominio, así que el máximo está en el extremo derecho.',
-  'Este código está pensado para ser legible; en producción añadiría validación y registros.',
-  'La pendiente de la recta indica cuánto cambia la variable dependiente por cada unidad de la independiente.',
-  'Si tienes dudas sobre algún paso, dímelo y lo desarrollo con más detalle.',
-  'Los valores atípicos pueden distorsionar la media, por eso a veces es mejor fijarse en la mediana.',
-  'El índice de masa corporal es una referencia orientativa, no un diagnóstico.',
+// Prose is put together from parts, so that sentences seldom repeat: a subject, a verb phrase,
+// an object and a closing, with numbers and years drawn anew each time.
+const SUBJECTS = [
+  'La idea clave',
+  'En la práctica, la mayoría de los casos',
+  'Un error frecuente',
+  'La documentación oficial',
+  'El resultado',
+  'Este enfoque',
+  'La versión más sencilla',
+  'Cada paso del cálculo',
+  'El coste total',
+  'La tabla anterior',
+  'Un buen esquema',
+  'La media de los datos',
+  'Tu presupuesto',
+  'El equipo de desarrollo',
+  'La primera prueba',
+  'Cualquier estimación',
+  'El modelo lineal',
+  'La receta tradicional',
+  'Un análisis cuidadoso',
+  'La última columna',
 ];
+const VERBS = [
+  'depende sobre todo de',
+  'suele mejorar con',
+  'no cambia si revisamos',
+  'se explica mejor con',
+  'conviene compararlo con',
+  'aumenta de forma casi lineal con',
+  'se simplifica mucho gracias a',
+  'queda más claro al revisar',
+  'pierde precisión sin',
+  'encaja con lo que sabemos sobre',
+  'se puede comprobar a mano con',
+  'necesita algo de contexto sobre',
+  'mejora bastante si ajustas',
+  'tiene más matices que',
+  'se resume en',
+];
+const OBJECTS = [
+  'las unidades de cada magnitud',
+  'el tamaño del proyecto',
+  'los casos límite',
+  'la mediana de las muestras',
+  'un ejemplo pequeño',
+  'el interés acumulado',
+  'las horas de sol disponibles',
+  'la temperatura del horno',
+  'la pendiente de la recta',
+  'los valores atípicos',
+  'el número de usuarios',
+  'la cantidad de ingredientes',
+  'el margen de error',
+  'la velocidad inicial',
+  'los gastos fijos del mes',
+  'la documentación del lenguaje',
+  'el orden de los elementos',
+  'la humedad del ambiente',
+];
+const CLOSINGS = [
+  'y eso se nota en el resultado final',
+  'aunque no es la única opción',
+  'sobre todo cuando los datos tienen ruido',
+  'como verás en el siguiente apartado',
+  'si mantienes la misma escala',
+  'siempre que partas de datos fiables',
+  'y merece la pena revisarlo con calma',
+  'tal como ocurría en el ejemplo anterior',
+  'especialmente a partir del tercer mes',
+  'lo que simplifica bastante las cuentas',
+  'sin necesidad de herramientas especiales',
+  'aunque conviene repetir la medida',
+];
+
+function sentence(): string {
+  const roll = random();
+  const tail =
+    roll < 0.2
+      ? ` desde ${int(1995, 2025)}`
+      : roll < 0.35
+        ? ` en unos ${int(3, 95)} casos de cada cien`
+        : roll < 0.45
+          ? ` (unas ${int(2, 48)} semanas)`
+          : '';
+  return `${pick(SUBJECTS)} ${pick(VERBS)} ${pick(OBJECTS)}${tail}, ${pick(CLOSINGS)}.`;
+}
 
 function paragraph(sentences: number): string {
   const parts: string[] = [];
@@ -90,7 +152,11 @@ function paragraph(sentences: number): string {
       parts.push(`Usa la tecla <kbd>Ctrl</kbd> + <kbd>${pick(['C', 'V', 'Z', 'S'])}</kbd> para ir más rápido.`);
     else if (roll < 0.52)
       parts.push(`El agua (H<sub>2</sub>O) hierve a ${int(90, 100)} °C a esta altitud.<br>Tenlo en cuenta.`);
-    else parts.push(pick(SENTENCES));
+    else if (roll < 0.6)
+      parts.push(
+        `La recta tiene pendiente \\(m = \\frac{${int(1, 9)}}{${int(2, 9)}}\\) y corta el eje en \\(b = ${int(-9, 9)}\\).`,
+      );
+    else parts.push(sentence());
   }
   return parts.join(' ');
 }
@@ -126,7 +192,7 @@ function list(): string {
       items.push(`${lead} Calcula $f(${int(1, 9)}) = ${int(2, 9)}x + ${int(1, 20)}$ y compara con el valor anterior.`);
     else if (roll < 0.7)
       items.push(`${lead} Revisa el archivo \`config.${pick(['json', 'ts', 'py', 'yml'])}\` antes de desplegar.`);
-    else items.push(`${lead} ${pick(SENTENCES)}`);
+    else items.push(`${lead} ${sentence()}`);
   }
   return items.join('\n');
 }
@@ -246,7 +312,7 @@ function rawHtml(index?: number): string {
 }
 
 function quote(): string {
-  return `> **Consejo:** ${pick(SENTENCES)} ${pick(SENTENCES)}`;
+  return `> **Consejo:** ${sentence()} ${sentence()}`;
 }
 
 function section(number: number): string {

@@ -1,27 +1,48 @@
-// Our pipeline as the message view drives it: one memo and one block patcher per view.
+// Our pipeline as the message view drives it: one memo and one block patcher per view; a finished
+// answer is opened in slices, one per turn of the event loop.
 import katex from 'katex';
 import { RenderCache } from '../../../web/src/lib/render/cache';
 import { createRenderContext } from '../../../web/src/lib/render/context';
 import { renderMessage, renderMessageBlocks } from '../../../web/src/lib/render/markdown';
 import { installTypesetter } from '../../../web/src/lib/render/math';
 import { BlockPatcher } from '../../../web/src/lib/render/patch';
+import { LONG_ANSWER_CHARS, openingCuts } from '../../../web/src/lib/render/schedule';
 import type { BenchPipeline } from './types';
 
 installTypesetter(katex);
 
 const views = new WeakMap<HTMLElement, { patcher: BlockPatcher; cache: RenderCache }>();
 
+function viewOf(container: HTMLElement) {
+  let view = views.get(container);
+  if (!view) {
+    view = { patcher: new BlockPatcher(container), cache: new RenderCache() };
+    views.set(container, view);
+  }
+  return view;
+}
+
+function draw(container: HTMLElement, text: string, streaming: boolean) {
+  const view = viewOf(container);
+  container.classList.toggle('long-answer', text.length >= LONG_ANSWER_CHARS);
+  view.patcher.update(renderMessageBlocks(text, createRenderContext('msg-bench', streaming, view.cache)));
+}
+
 globalThis.benchPipeline = {
   name: 'Varnex',
   render(container, text) {
-    let view = views.get(container);
-    if (!view) {
-      view = { patcher: new BlockPatcher(container), cache: new RenderCache() };
-      views.set(container, view);
-    }
-    view.patcher.update(renderMessageBlocks(text, createRenderContext('msg-bench', true, view.cache)));
+    draw(container, text, true);
   },
   oneShot(container, text) {
     container.innerHTML = renderMessage(text, createRenderContext('msg-bench', true));
+  },
+  finish(container, text) {
+    draw(container, text, false);
+  },
+  async open(container, text, slice) {
+    for (const end of openingCuts(text)) {
+      slice(() => draw(container, text.slice(0, end), false));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   },
 } satisfies BenchPipeline;
