@@ -43,3 +43,21 @@ export async function loadPipeline(text: string): Promise<Pipeline> {
   pipeline = await pipelineLoad;
   return pipeline;
 }
+
+/** Runs `run` once the page has painted and the browser is idle (or after a short while at most). */
+function afterFirstPaint(run: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+    else setTimeout(run, 200);
+  });
+}
+
+/**
+ * Fetches the pipeline and the typesetter in idle time after the screen first paints, so that
+ * the first answer does not wait for them. A failed fetch is left for the first answer to retry.
+ */
+export function prefetchPipeline(whenIdle: (run: () => void) => void = afterFirstPaint): void {
+  whenIdle(() => {
+    loadPipeline('$').catch(() => {});
+  });
+}

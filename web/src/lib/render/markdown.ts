@@ -7,7 +7,8 @@
  * so that the message view can replace only the blocks that changed since its last update.
  */
 import { getDefaults, Lexer, Parser, Renderer, type MarkedOptions, type Token, type Tokens } from 'marked';
-import { renderCodeBlock } from './code-block';
+import { isArtifact, parseInfo, renderCodeBlock } from './code-block';
+import { resolveLanguage } from './highlight';
 import type { RenderContext } from './context';
 import { escapeAttr, escapeHtml } from './escape';
 import {
@@ -187,18 +188,40 @@ function sanitizeBlock(html: string, state: RenderState): string {
   return cache.get(key, make);
 }
 
-/** Whether a token holds a code block anywhere inside it (code goes to the block hooks). */
-function containsCode(token: Token): boolean {
+/** The code blocks a token holds anywhere inside it (code goes to the block hooks). */
+function codeTokens(token: Token, into: Tokens.Code[] = []): Tokens.Code[] {
   switch (token.type) {
     case 'code':
-      return true;
+      into.push(token as Tokens.Code);
+      break;
     case 'list':
-      return (token as Tokens.List).items.some((item) => item.tokens.some(containsCode));
+      for (const item of (token as Tokens.List).items) for (const inner of item.tokens) codeTokens(inner, into);
+      break;
     case 'blockquote':
-      return (token as Tokens.Blockquote).tokens.some(containsCode);
-    default:
-      return false;
+      for (const inner of (token as Tokens.Blockquote).tokens) codeTokens(inner, into);
+      break;
   }
+  return into;
+}
+
+/** Whether a token holds a code block anywhere inside it. */
+function containsCode(token: Token): boolean {
+  return codeTokens(token).length > 0;
+}
+
+/**
+ * Whether every code block of the group becomes an ordinary code box, one that no block hook
+ * sees: its HTML then depends only on its text, the streaming flag and the code box numbering.
+ */
+function plainCode(group: Token[], streaming: boolean, spans: readonly MathSpan[]): boolean {
+  return group.every((token) =>
+    codeTokens(token).every((code) => {
+      const info = (code.lang ?? '').trim();
+      if (info === 'plot' || info === 'pitch') return false;
+      const text = restoreSource(code.text ?? '', spans);
+      return !isArtifact(text, resolveLanguage(parseInfo(info).written), streaming);
+    }),
+  );
 }
 
 /**
@@ -239,10 +262,35 @@ function renderBlock(tokens: Token[], state: RenderState, links: string): string
 
 /** A block before the part of the answer that can still change. */
 interface SettledBlock {
-  /** Its HTML, or null when it is made again on every render (it holds code: see `blockKey`). */
-  html: string | null;
-  /** Its tokens, kept only when it is made again. */
+  /** Its HTML as last made. */
+  html: string;
+  /**
+   * Its tokens, kept when it holds code: such a block is made again whenever a block hook may
+   * see it, or its code boxes would be numbered or previewed otherwise than last time.
+   */
   tokens: Token[] | null;
+  /** Made with these: the streaming flag, the first code box number, how many boxes it made. */
+  streaming: boolean;
+  codeStart: number;
+  codeCount: number;
+  /** Whether no block hook saw it then (see `plainCode`). */
+  plain: boolean;
+}
+
+function settledHtml(block: SettledBlock, state: RenderState, linksKey: string): string {
+  const context = state.context;
+  if (block.tokens === null) return block.html;
+  if (block.plain && block.streaming === context.streaming && block.codeStart === context.codeBoxes) {
+    context.codeBoxes += block.codeCount;
+    return block.html;
+  }
+  const start = context.codeBoxes;
+  block.html = renderBlock(block.tokens, state, linksKey);
+  block.streaming = context.streaming;
+  block.codeStart = start;
+  block.codeCount = context.codeBoxes - start;
+  block.plain = plainCode(block.tokens, context.streaming, state.spans);
+  return block.html;
 }
 
 /**
@@ -300,18 +348,25 @@ function groupTokens(tokens: Token[]): Token[][] {
 }
 
 /**
+ * Blocks after which the parser starts afresh: a blank line, or a one-line block that nothing
+ * continues. (A quote, a table or a list right before would take in a next line that is still
+ * being written, such as "#" becoming "#b".)
+ */
+const FRESH_AFTER = new Set(['space', 'heading', 'hr']);
+
+/**
  * Index of the first token of the part that can still change: the last block that is not a blank
- * line, moved back until a blank line precedes it (so the parser starts afresh there) and the math
+ * line, moved back until it follows a block after which the parser starts afresh and the math
  * walk is settled and at rest there. 0 when nothing can be settled.
  */
 function unsettledFrom(tokens: Token[], sourceStarts: number[], settledUntil: number, jumps: number[]): number {
   let k = tokens.length - 1;
   while (k > 0 && tokens[k]?.type === 'space') k -= 1;
   for (; k > 0; k -= 1) {
-    if (tokens[k - 1]?.type !== 'space') continue;
+    if (!FRESH_AFTER.has(tokens[k - 1]?.type ?? '')) continue;
     // A list, or indented code, goes on across blank lines when more of it follows ("1. a" then
     // "1. b" two lines lower is one loose list): what comes after one is never a fresh start.
-    if (continuesAcrossBlanks(tokens[k - 2])) continue;
+    if (tokens[k - 1]?.type === 'space' && continuesAcrossBlanks(tokens[k - 2])) continue;
     const at = sourceStarts[k] as number;
     if (at > settledUntil) continue;
     let inside = false;
@@ -369,7 +424,7 @@ function renderFrom(
   renderer.state = state;
   const blocks: string[] = [];
   for (const block of carry?.blocks ?? []) {
-    const html = block.html ?? renderBlock(block.tokens as Token[], state, linksKey);
+    const html = settledHtml(block, state, linksKey);
     if (html !== '') blocks.push(html);
   }
 
@@ -397,13 +452,21 @@ function renderFrom(
   const settledLinks: Links = carry ? { ...carry.settledLinks } : {};
   let index = 0;
   for (const group of groupTokens(tokens)) {
+    const codeStart = context.codeBoxes;
     const html = renderBlock(group, state, linksKey);
     if (html !== '') blocks.push(html);
     const first = group[0] as Token;
     while (tokens[index] !== first) index += 1;
     if (index < settle) {
-      const again = group.some(containsCode);
-      settled.push({ html: again ? null : html, tokens: again ? group : null });
+      const code = group.some(containsCode);
+      settled.push({
+        html,
+        tokens: code ? group : null,
+        streaming: context.streaming,
+        codeStart,
+        codeCount: context.codeBoxes - codeStart,
+        plain: code && plainCode(group, context.streaming, spans),
+      });
       for (const token of group) {
         if (token.type === 'def' && !(token.tag in settledLinks)) {
           settledLinks[token.tag] = { href: token.href, title: token.title ?? null };
