@@ -96,7 +96,8 @@ describe('rendering a streamed answer', () => {
       ),
       { numRuns: 150 },
     );
-  });
+    // 150 streamed answers take a few seconds alone, and longer while other suites share the machine.
+  }, 30_000);
 });
 
 describe('cases the properties found', () => {
