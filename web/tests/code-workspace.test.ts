@@ -93,6 +93,27 @@ describe('Varnex Code', () => {
     await page.getByText('✓ index.html guardado').waitFor();
     await expect.poll(() => page.locator('.cm-content').textContent()).toContain('<h1>Adiós</h1>');
     expect(await page.locator('.cm-content').textContent()).not.toMatch(/1<!doctype|^1/);
+
+    // Shift+Tab in the editor inserts two blanks there and also switches the approval mode.
+    await page.locator('.cm-line').first().click();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => page.locator('.cm-line').first().textContent()).toBe('  <!doctype html>');
+    await page.getByRole('button', { name: '⏵⏵ aceptar cambios' }).waitFor();
+
+    // The terminal's commands: suggestions, and /nuevo without and with a path, twice.
+    await input(page).fill('/');
+    expect(await page.getByRole('option').count()).toBe(10);
+    await input(page).fill('/r');
+    expect(await page.getByRole('option').allTextContents()).toEqual(['/ejecutar recarga la vista previa']);
+    await ask(page, '/nuevo');
+    await page.getByText('Dime la ruta: /nuevo src/app.js', { exact: true }).waitFor();
+    await ask(page, '/nuevo src//util.js');
+    await page.getByText('src/util.js creado.').waitFor();
+    await ask(page, '/nuevo SRC/util.js');
+    await page.getByText('src/util.js ya existía, lo he abierto.').waitFor();
+    await page.getByRole('button', { name: 'Archivos' }).first().click();
+    expect(await page.locator('.explorer li').filter({ hasText: 'util.js' }).count()).toBe(1);
     await context.close();
   });
 
