@@ -18,7 +18,7 @@ export function isVisionModel(model: string): boolean {
 }
 
 /** Pictures larger than this are measured but not decoded (a small file can unpack to gigabytes). */
-const MAX_PIXELS = 40_000_000;
+const MAX_PIXELS = 16_000_000;
 /** At most this many pixels are looked at to find the colours. */
 const MAX_SAMPLES = 250_000;
 
