@@ -101,7 +101,10 @@ describe('Varnex Code', () => {
     await expect.poll(() => page.locator('.cm-line').first().textContent()).toBe('  <!doctype html>');
     await page.getByRole('button', { name: '⏵⏵ aceptar cambios' }).waitFor();
 
-    // The terminal's commands: suggestions, and /nuevo without and with a path, twice.
+    // The terminal's commands (refused while the agent still works): suggestions, and /nuevo
+    // without and with a path, twice.
+    await page.getByText(/^Hecho: el título ya está cambiado/).waitFor({ timeout: 20_000 });
+    await settled(page);
     await input(page).fill('/');
     expect(await page.getByRole('option').count()).toBe(10);
     await input(page).fill('/r');
