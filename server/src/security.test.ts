@@ -253,6 +253,23 @@ describe('the local server refuses outsiders over real HTTP', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 421/);
   });
 
+  it('keeps answering a request that arrived whole for longer than the request time-out', async () => {
+    await rawRequest(server.origin, '/__test/scripts', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        service: 'model-worker',
+        replies: [{ match: 'respuesta-lenta', steps: [{ delay: 2500 }, { json: { ok: true } }] }],
+      }),
+    });
+    const reply = await send({
+      path: '/api/chat',
+      body: { ...chat, messages: [{ role: 'user', content: 'respuesta-lenta' }] },
+    });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body)).toEqual({ ok: true });
+  });
+
   it('lets go of a client that announces a body and never sends it', async () => {
     const reply = await rawHttp(
       port,
@@ -360,7 +377,8 @@ describe('the document service believes only the tokens this stack issued', () =
       ['DELETE', undefined],
     ] as const) {
       const reply = await call(token, method, doc(), body);
-      expect(reply.status, `${method} ${reply.body}`).toBe(403);
+      expect(reply.status, `${method} ${reply.body}`).toBe(401);
+      expect(JSON.parse(reply.body)).toMatchObject({ code: 'unauthenticated' });
     }
     await expectUntouched();
   });
@@ -375,7 +393,7 @@ describe('the document service believes only the tokens this stack issued', () =
       body: JSON.stringify({ idToken: carol.idToken }),
     });
     expect(deleted.status).toBe(200);
-    expect((await call(carol.idToken, 'GET', mine)).status).toBe(403);
+    expect((await call(carol.idToken, 'GET', mine)).status).toBe(401);
 
     // Deleted behind the server's back (by the emulator's own administration): refused as well.
     const dan = await accounts.signUp('dan-tokens@example.com', server.origin);
@@ -388,7 +406,7 @@ describe('the document service believes only the tokens this stack issued', () =
       },
     );
     expect(gone.status).toBe(200);
-    expect((await call(dan.idToken, 'GET', `/documents/users/${dan.uid}/conversations/x`)).status).toBe(403);
+    expect((await call(dan.idToken, 'GET', `/documents/users/${dan.uid}/conversations/x`)).status).toBe(401);
   });
 
   it.each<[string, number, number]>([

@@ -109,7 +109,7 @@ describe('access rules', () => {
     ['alice', 'PUT', 'profiles/{alice}/extra/x', { a: 1 }, false],
     // Shares: anyone reads one by its id; only the owner changes or deletes it.
     ['anonymous', 'GET', 'shared/tok-alice', undefined, true],
-    ['garbage', 'GET', 'shared/tok-alice', undefined, true],
+    ['garbage', 'GET', 'shared/tok-alice', undefined, false],
     ['bob', 'GET', 'shared/tok-alice', undefined, true],
     ['anonymous', 'GET', 'shared/no-such-token', undefined, true],
     ['bob', 'PUT', 'shared/tok-new', { ownerUid: '{bob}' }, true],
@@ -138,6 +138,11 @@ describe('access rules', () => {
     const reply = await call(who, method, target, expanded);
     if (allowed) {
       expect(reply.status).toBe(200);
+    } else if (who === 'garbage') {
+      // Not a token this stack issued: told apart from a refusal, so a client can sign in again.
+      expect(reply.status).toBe(401);
+      expect(reply.json).toMatchObject({ code: 'unauthenticated', error: expect.any(String) });
+      expect(await stored()).toEqual(before);
     } else {
       expect(reply.status).toBe(403);
       expect(reply.json).toMatchObject({ code: 'permission-denied', error: expect.any(String) });

@@ -28,7 +28,7 @@ const MAX_BODY_BYTES = 4 * MAX_DOCUMENT_BYTES;
 /** Firestore's own limit on maps and lists inside maps and lists. */
 export const MAX_NESTING = 20;
 
-type ErrorCode = 'permission-denied' | 'invalid-argument' | 'too-large' | 'unavailable';
+type ErrorCode = 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'too-large' | 'unavailable';
 
 class ServiceError extends Error {
   constructor(
@@ -157,12 +157,18 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
   async function identify(req: IncomingMessage): Promise<Identity | null> {
     const token = bearerToken(req);
     if (token === null) return null;
+    let identity: Identity | null;
     try {
-      return await options.verify(token);
+      identity = await options.verify(token);
     } catch (error) {
       if (error instanceof VerifierUnavailable) throw new ServiceError(503, 'unavailable', error.message);
       throw error;
     }
+    // A token that is forged, edited, expired, of a deleted account or not issued here: the caller
+    // is told, so that a client holding an old token can fetch a fresh one and ask again.
+    if (identity === null)
+      throw new ServiceError(401, 'unauthenticated', 'La sesión no es válida. Vuelve a iniciar sesión.');
+    return identity;
   }
 
   return {

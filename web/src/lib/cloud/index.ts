@@ -12,10 +12,13 @@ export { DocumentStoreError } from './store';
 
 let chosen: DocumentStore | null = null;
 
-/** The signed-in user's ID token (refreshed by the SDK when it is about to expire), or null. */
-export async function signedInToken(): Promise<string | null> {
+/**
+ * The signed-in user's ID token (refreshed by the SDK when it is about to expire, or at once with
+ * `refresh`), or null.
+ */
+export async function signedInToken(refresh = false): Promise<string | null> {
   const user = firebaseAuth().currentUser;
-  return user ? await user.getIdToken() : null;
+  return user ? await user.getIdToken(refresh) : null;
 }
 
 export function documents(): DocumentStore {

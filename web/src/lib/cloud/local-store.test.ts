@@ -76,6 +76,19 @@ describe('requests', () => {
     });
   });
 
+  it('asks once more with a freshly issued token when the service does not know the one it got', async () => {
+    const unknown = () => json(401, { error: 'La sesión no es válida.', code: 'unauthenticated' });
+    const { store, calls, fetch } = setup([unknown(), json(200, { ok: true }), unknown(), unknown()], ['old', 'new']);
+    await store.set(['users', 'u1', 'conversations', 'c1'], { id: 'c1' });
+    expect(calls.map((call) => authOf(call.init))).toEqual(['Bearer old', 'Bearer new']);
+    expect(calls[1]!.init.body).toBe('{"id":"c1"}');
+    // Refused again with the new one: a refusal, not a loop.
+    await expect(store.remove(['users', 'u1', 'conversations', 'c1'])).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(fetch).toHaveBeenCalledTimes(4);
+  });
+
   it('refuses a malformed path or body without sending anything', async () => {
     const { store, fetch } = setup([]);
     await expect(store.set(['users', 'u1', 'conversations', 'a/b'], {})).rejects.toMatchObject({
@@ -152,6 +165,20 @@ describe('listening', () => {
     expect(lists).toEqual([['a']]);
     expect(errors).toHaveLength(1);
     stop();
+  });
+
+  it('opens a listener again at once with a fresh token when its token is not known', async () => {
+    const open = stream();
+    const { lists, errors, listen, calls } = setup(
+      [json(401, { error: 'La sesión no es válida.', code: 'unauthenticated' }), open.response],
+      ['old', 'new'],
+    );
+    listen();
+    await vi.waitFor(() => expect(calls).toHaveLength(2));
+    open.snapshot([{ id: 'c1', data: {} }]);
+    await vi.waitFor(() => expect(lists).toEqual([['c1']]));
+    expect(calls.map((call) => authOf(call.init))).toEqual(['Bearer old', 'Bearer new']);
+    expect(errors).toEqual([]);
   });
 
   it('gives up on a refusal after reporting it once', async () => {

@@ -18,8 +18,11 @@ import {
 export interface LocalStoreOptions {
   /** The document service's base address, such as http://127.0.0.1:8787. */
   baseUrl: string;
-  /** The signed-in user's ID token, or null when nobody is signed in. */
-  getToken: () => Promise<string | null | undefined>;
+  /**
+   * The signed-in user's ID token, or null when nobody is signed in; with `refresh`, a freshly
+   * issued one (asked for once when the service does not accept the token it was given).
+   */
+  getToken: (refresh?: boolean) => Promise<string | null | undefined>;
   fetch?: typeof fetch;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -39,21 +42,21 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
 
   const urlOf = (path: DocumentPath) => `${base}/documents/${path.map(encodeURIComponent).join('/')}`;
 
-  async function headers(extra: Record<string, string> = {}): Promise<Record<string, string>> {
+  async function headers(extra: Record<string, string> = {}, refresh = false): Promise<Record<string, string>> {
     let token: string | null | undefined;
     try {
-      token = await options.getToken();
+      token = await options.getToken(refresh);
     } catch {
       throw new DocumentStoreError('unavailable', 'No se pudo comprobar la sesión.');
     }
     return token ? { ...extra, authorization: `Bearer ${token}` } : extra;
   }
 
-  async function call(method: string, path: DocumentPath, body?: unknown): Promise<unknown> {
+  async function call(method: string, path: DocumentPath, body?: unknown, refresh = false): Promise<unknown> {
     const init: RequestInit = { method, cache: 'no-store' };
-    if (body === undefined) init.headers = await headers();
+    if (body === undefined) init.headers = await headers({}, refresh);
     else {
-      init.headers = await headers({ 'content-type': 'application/json' });
+      init.headers = await headers({ 'content-type': 'application/json' }, refresh);
       init.body = JSON.stringify(body);
     }
     let response: Response;
@@ -61,6 +64,11 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
       response = await fetchFn(urlOf(path), init);
     } catch {
       throw unreachable();
+    }
+    // The service does not know the token (the session predates it, say): once more, with a new one.
+    if (response.status === 401 && !refresh && hasToken(init.headers)) {
+      await response.body?.cancel().catch(() => {});
+      return call(method, path, body, true);
     }
     if (!response.ok) throw await errorOf(response);
     try {
@@ -116,20 +124,23 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
         }, wait);
       };
 
-      async function connect(): Promise<void> {
+      async function connect(refresh = false): Promise<void> {
         controller = new AbortController();
         const signal = controller.signal;
         let response: Response;
+        let sent: Record<string, string>;
         try {
-          response = await fetchFn(urlOf(collection), {
-            headers: await headers({ accept: 'text/event-stream' }),
-            cache: 'no-store',
-            signal,
-          });
+          sent = await headers({ accept: 'text/event-stream' }, refresh);
+          response = await fetchFn(urlOf(collection), { headers: sent, cache: 'no-store', signal });
         } catch (error) {
           if (stopped) return;
           report(error instanceof DocumentStoreError ? error : unreachable());
           retry();
+          return;
+        }
+        if (response.status === 401 && !refresh && hasToken(sent)) {
+          await response.body?.cancel().catch(() => {});
+          if (!stopped) void connect(true);
           return;
         }
         if (!response.ok) {
@@ -191,6 +202,10 @@ function readSnapshot(value: unknown): StoredDocument[] {
       throw new Error('not a document');
     return { id, data: data as Record<string, unknown> };
   });
+}
+
+function hasToken(headers: RequestInit['headers']): boolean {
+  return typeof headers === 'object' && headers !== null && 'authorization' in headers;
 }
 
 function unreachable(): DocumentStoreError {
