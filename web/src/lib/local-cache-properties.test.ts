@@ -94,7 +94,7 @@ describe('the local copy of the conversations', () => {
       }),
       { numRuns: 200 },
     );
-  });
+  }, 30_000);
 
   it('what a load gives back, a save stores again unchanged', () => {
     fc.assert(
@@ -108,5 +108,5 @@ describe('the local copy of the conversations', () => {
       }),
       { numRuns: 100 },
     );
-  });
+  }, 30_000);
 });

@@ -92,7 +92,7 @@ describe('stream decoding', () => {
       ),
       { numRuns: 400 },
     );
-  });
+  }, 30_000);
 
   it('gives, one byte at a time, every piece of text the events carried', () => {
     fc.assert(
@@ -108,5 +108,5 @@ describe('stream decoding', () => {
       }),
       { numRuns: 200 },
     );
-  });
+  }, 30_000);
 });

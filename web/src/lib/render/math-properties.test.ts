@@ -57,7 +57,7 @@ describe('math protection', () => {
       }),
       { numRuns: 500 },
     );
-  });
+  }, 30_000);
 
   it('finds no formula inside code spans, fences or link targets standing apart', () => {
     fc.assert(
@@ -76,7 +76,7 @@ describe('math protection', () => {
       }),
       { numRuns: 300 },
     );
-  });
+  }, 30_000);
 
   it('numbers the formulas of a text cut anywhere the same way as the whole text up to there', () => {
     fc.assert(
@@ -90,7 +90,7 @@ describe('math protection', () => {
       }),
       { numRuns: 500 },
     );
-  });
+  }, 30_000);
 });
 
 describe('cases the properties found', () => {

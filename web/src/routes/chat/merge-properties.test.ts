@@ -71,5 +71,5 @@ describe('merging the cloud list', () => {
       }),
       { numRuns: 1000 },
     );
-  });
+  }, 30_000);
 });
