@@ -67,13 +67,15 @@ describe('ticks', () => {
       const value = (Math.sin(i * 12.9898) * 43758.5453) % 2000;
       expect(n(value)).toBe(String(Math.round(value * 100) / 100));
     }
-    expect([n(-0.004), n(-0.05), n(-1.25), n(2.5), n(1e9), n(-1e9)]).toEqual([
+    expect([n(-0.004), n(-0.05), n(-1.25), n(2.5), n(1e9), n(-1e9), n(NaN), n(Infinity)]).toEqual([
       '0',
       '-0.05',
       '-1.25',
       '2.5',
       '100000',
       '-100000',
+      '0',
+      '100000',
     ]);
   });
 });

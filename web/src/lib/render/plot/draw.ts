@@ -22,6 +22,7 @@ const SCREEN_LIMIT = 1e5;
  * made from whole numbers because a drawing writes thousands of them on every frame.
  */
 export function n(value: number): string {
+  if (Number.isNaN(value)) return '0'; // never reached by what the drawing writes; a guard all the same
   const pinned = value > SCREEN_LIMIT ? SCREEN_LIMIT : value < -SCREEN_LIMIT ? -SCREEN_LIMIT : value;
   const hundredths = Math.round(pinned * 100);
   const fraction = Math.abs(hundredths % 100);
