@@ -25,6 +25,7 @@ import {
   type Settings,
 } from '$lib/records';
 import { cleanGeneratedTitle, shortTitle } from './chat-titles';
+import { chatCommands } from './commands';
 import { completionSignals, type CompletionSignals } from './completion-signals';
 import {
   askCandidates,
@@ -42,7 +43,6 @@ import {
 } from './answer-steps';
 import { browserPacerPlatform, createPacer, type PacerPlatform } from './pacer';
 import {
-  noCommands,
   type CommandHost,
   type CommandSteps,
   type HumanWriting,
@@ -88,7 +88,7 @@ export const defaultRunDependencies: RunDependencies = {
   prepareImage: (image, prompt) => prepareGeneratedImage(image, prompt),
   generateTitle: (settings, messages) => generateTitle(settings, messages),
   memory: attachmentMemory,
-  commands: noCommands,
+  commands: chatCommands,
   describer: lazyImageDescriber,
   search: webSearch,
   humanWriting,

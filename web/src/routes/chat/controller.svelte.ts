@@ -182,6 +182,9 @@ export class ChatController implements RunHost {
   get userId(): string {
     return this.#userId;
   }
+  get userName(): string {
+    return this.#userId ? (this.#deps.currentUser()?.name ?? '') : '';
+  }
   get activeId(): string {
     return this.#activeId;
   }

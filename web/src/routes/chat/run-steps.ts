@@ -18,6 +18,8 @@ export interface ParsedCommand {
 /** What the command runners may do to the chat: the controller's operations they need. */
 export interface CommandHost {
   readonly active: Conversation | undefined;
+  /** The signed-in user's name ("" when there is none), for the export's headings. */
+  readonly userName: string;
   readonly generating: boolean;
   prompt: string;
   newChat(): Conversation;

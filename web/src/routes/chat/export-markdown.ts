@@ -1,0 +1,60 @@
+/**
+ * A conversation as a Markdown file: a heading with the title, the date and model, then every
+ * message under its author, with the sources of answers that had them. The file name is built
+ * from the title and is safe on every system (Windows refuses more names than the others).
+ */
+import type { Conversation } from '$lib/records';
+
+export const MARKDOWN_TYPE = 'text/markdown;charset=utf-8';
+
+const RESERVED = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/** The file name for a conversation's title: "Plan: viaje a Roma!" → "Plan-viaje-a-Roma.md". */
+export function exportFileName(title: string): string {
+  let base = title
+    .replace(/[^A-Za-z0-9_\s.-]/g, '')
+    .trim()
+    .replace(/\s+/g, '-')
+    .slice(0, 60)
+    // Windows drops dots at the end of a name and treats a leading one as a hidden file.
+    .replace(/^\.+|\.+$/g, '');
+  if (base === '') base = 'chat';
+  if (RESERVED.test(base.split('.')[0]!)) base = `chat-${base}`;
+  return `${base}.md`;
+}
+
+function linkText(text: string): string {
+  return text.replace(/[[\]\\]/g, (character) => `\\${character}`).replace(/\s+/g, ' ');
+}
+
+function linkTarget(url: string): string {
+  return url.replace(
+    /[\s()<>]/g,
+    (character) => `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+}
+
+export interface ExportOptions {
+  /** The signed-in user's name; "Yo" when there is none. */
+  userName: string;
+  /** A time as the platform writes dates and times. */
+  formatDate?: (time: number) => string;
+}
+
+/** The whole conversation, lines joined with line feeds and ending with one. */
+export function conversationMarkdown(conversation: Conversation, options: ExportOptions): string {
+  const formatDate = options.formatDate ?? ((time: number) => new Date(time).toLocaleString());
+  const me = options.userName.trim() || 'Yo';
+  const lines = [`# ${conversation.title}`, '', `_${formatDate(conversation.updatedAt)} · ${conversation.model}_`];
+  for (const message of conversation.messages) {
+    lines.push('', `## ${message.role === 'user' ? me : conversation.model}`, '');
+    if (message.content === '' && message.image) lines.push(`_[Imagen generada: ${message.image.prompt}]_`);
+    else lines.push(message.content);
+    const sources = message.sources ?? [];
+    if (sources.length > 0) {
+      lines.push('', 'Fuentes:', '');
+      for (const source of sources) lines.push(`- [${linkText(source.title)}](${linkTarget(source.url)})`);
+    }
+  }
+  return `${lines.join('\n')}\n`;
+}
