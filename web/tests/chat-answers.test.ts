@@ -60,7 +60,7 @@ describe('answers in the chat screen', () => {
       {
         match: m,
         steps: [
-          { content: 'Primero ' },
+          { content: `${LEAD}Primero ` },
           { delay: 400 },
           { content: 'el Coliseo, ' },
           { delay: 400 },
