@@ -41,12 +41,26 @@ function collapseBlankLines(markdown: string): string {
   return markdown.replace(/\n{3,}/g, '\n\n').trim();
 }
 
+/**
+ * Most HTML parsed for one page. Parsing and extraction take about a second per megabyte on this
+ * thread, so a larger page is read from its first half megabyte (after its scripts and styles).
+ */
+export const MAX_HTML_CHARS = 512 * 1024;
+
+/**
+ * Scripts and styles are raw text that ends at the first closing tag of their kind, so they can be
+ * dropped before parsing; on pages that carry megabytes of them that is most of the work saved.
+ */
+function withoutRawText(html: string): string {
+  return html.replace(/<script\b[\s\S]*?(?:<\/script\s*>|$)/gi, '').replace(/<style\b[\s\S]*?(?:<\/style\s*>|$)/gi, '');
+}
+
 export function htmlToMarkdown(
   html: string,
   base: string | null,
   options: { mainContent?: boolean } = {},
 ): ExtractedPage {
-  const { document } = parseHTML(html);
+  const { document } = parseHTML(withoutRawText(html).slice(0, MAX_HTML_CHARS));
   for (const element of Array.from(document.querySelectorAll(NOISE.join(',')))) element.remove();
   if (base !== null) absolutize(document, base);
   const title = (document.querySelector('title')?.textContent ?? '').replace(/\s+/g, ' ').trim();
