@@ -82,7 +82,8 @@ describe('shared links', () => {
     await visitor.page.goto(link);
     await visitor.page.getByText('Solo lectura').waitFor();
     expect(await visitor.page.getByRole('heading', { level: 1 }).textContent()).toBe('Paella valenciana');
-    expect(await visitor.page.getByText('Con arroz, azafrán y paciencia.').count()).toBe(1);
+    // The answer's text is rendered once the pipeline has loaded, a moment after the page shows.
+    await expect.poll(() => visitor.page.getByText('Con arroz, azafrán y paciencia.').count()).toBe(1);
     expect(await visitor.page.getByRole('link', { name: 'Empezar gratis' }).count()).toBe(2);
     expect(await visitor.page.getByRole('button', { name: 'Continuar en mi cuenta' }).count()).toBe(0);
     expect(await visitor.page.title()).toBe('Paella valenciana · Varnex AI');
