@@ -146,7 +146,8 @@ async function main() {
       [`drag p95 ${frames.p95.toFixed(2)} ≤ ${P95_GOAL_MS} ms`, frames.p95 <= P95_GOAL_MS],
       [`drag p95 ≤ ${BASELINE_FACTOR} × baseline p95: ${ratio.toFixed(2)} ×`, ratio <= BASELINE_FACTOR],
     ];
-    console.log(`\ngoals: ${checks.map(([label, ok]) => `${ok ? 'ok' : 'MISSED'} ${label}`).join(' · ')}`);
+    console.log(`\nmedian frame: ${(frames.median / base.median).toFixed(2)} × the baseline's`);
+    console.log(`goals: ${checks.map(([label, ok]) => `${ok ? 'ok' : 'MISSED'} ${label}`).join(' · ')}`);
     for (const [label, ok] of checks) if (!ok) failures.push(label);
   } finally {
     await browser.close();

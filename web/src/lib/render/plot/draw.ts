@@ -25,13 +25,15 @@ export function n(value: number): string {
   if (Number.isNaN(value)) return '0'; // never reached by what the drawing writes; a guard all the same
   const pinned = value > SCREEN_LIMIT ? SCREEN_LIMIT : value < -SCREEN_LIMIT ? -SCREEN_LIMIT : value;
   const hundredths = Math.round(pinned * 100);
-  const fraction = Math.abs(hundredths % 100);
-  if (fraction === 0) return String(hundredths / 100);
-  const whole = (hundredths / 100) | 0;
-  const sign = hundredths < 0 && whole === 0 ? '-' : '';
-  const digits = fraction < 10 ? `0${fraction}` : fraction % 10 === 0 ? String(fraction / 10) : String(fraction);
-  return `${sign}${whole}.${digits}`;
+  if (hundredths >= 0) return `${(hundredths / 100) | 0}${FRACTIONS[hundredths % 100]}`;
+  const size = -hundredths;
+  return `-${(size / 100) | 0}${FRACTIONS[size % 100]}`;
 }
+
+/** ".01" to ".99" without trailing zeros, and "" for a whole number. */
+const FRACTIONS = Array.from({ length: 100 }, (_, i) =>
+  i === 0 ? '' : `.${String(i).padStart(2, '0').replace(/0$/, '')}`,
+);
 
 export interface Mapping {
   area: PlotArea;
@@ -619,17 +621,19 @@ function drawSeries(series: PlotSeries, samples: Samples | null, spec: PlotSpec,
       if (!samples) return;
       const h = view.yMax - view.yMin;
       const far = map.y(series.op === '<' || series.op === '<=' ? view.yMin - h : view.yMax + h);
+      const pieces: string[] = [];
       for (const [start, end] of runs(samples)) {
+        const piece = pathData({ xs: samples.xs.slice(start, end), ys: samples.ys.slice(start, end) }, map);
+        pieces.push(piece);
         if (end - start < 2) continue;
-        const parts = [`M${n(map.x(samples.xs[start] as number))} ${n(far)}`];
-        for (let i = start; i < end; i += 1) {
-          parts.push(`L${n(map.x(samples.xs[i] as number))} ${n(map.y(samples.ys[i] as number))}`);
-        }
-        parts.push(`L${n(map.x(samples.xs[end - 1] as number))} ${n(far)}Z`);
-        out.push(`<path class="plot-region" d="${parts.join('')}" fill="${color}" fill-opacity="0.16" stroke="none"/>`);
+        // The run's own boundary, continued from the far edge and back to it.
+        const region =
+          `M${n(map.x(samples.xs[start] as number))} ${n(far)}L${piece.slice(1)}` +
+          `L${n(map.x(samples.xs[end - 1] as number))} ${n(far)}Z`;
+        out.push(`<path class="plot-region" d="${region}" fill="${color}" fill-opacity="0.16" stroke="none"/>`);
       }
       const dash = series.op === '<' || series.op === '>' ? ' stroke-dasharray="6 4"' : '';
-      const d = pathData(samples, map);
+      const d = pieces.join('');
       if (d) out.push(`<path class="plot-curve" d="${d}"${stroke(2, dash)}/>`);
       return;
     }
