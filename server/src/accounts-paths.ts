@@ -1,3 +1,5 @@
+import { posix } from 'node:path';
+
 /**
  * The authentication emulator's paths, as the local server forwards them: what the sign-in of a
  * page uses, and what only administers the emulator.
@@ -22,7 +24,9 @@ export function isAccountsAdmin(pathOnly: string, authorization: string | undefi
   if (typeof authorization === 'string' && /^bearer\s+owner\s*$/i.test(authorization)) return true;
   let path: string;
   try {
-    path = decodeURIComponent(pathOnly);
+    // Judged as any server on the way might read it: decoded, with dot segments and double
+    // slashes collapsed.
+    path = posix.normalize(decodeURIComponent(pathOnly));
   } catch {
     return isEmulatorPath(pathOnly);
   }

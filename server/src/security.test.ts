@@ -86,6 +86,12 @@ describe('the local server refuses outsiders over real HTTP', () => {
       status: 403,
     },
     {
+      name: 'another site reads the pending codes by a detour',
+      path: '/emulator/auth/%2e%2e/v1/projects/{project}/oobCodes',
+      headers: { origin: EVIL },
+      status: 403,
+    },
+    {
       name: 'another site follows a reset link',
       path: `/emulator/action?mode=resetPassword&oobCode=x&apiKey=${API_KEY}&newPassword=taken`,
       headers: { origin: EVIL },
