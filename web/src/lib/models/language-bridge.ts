@@ -282,10 +282,8 @@ export function createLanguageBridge(dependencies: BridgeDependencies = {}): Lan
         const target = channels[kind];
         if (target.mode === 'open') return emit(text, kind);
         target.held += text;
-        if (target.mode === 'holding') {
-          target.scanner.push(text);
-          judge(target, false);
-        }
+        // Prose that did not change (the inside of a code block) cannot change the judgement.
+        if (target.mode === 'holding' && target.scanner.push(text)) judge(target, false);
       },
       async flush() {
         try {

@@ -137,8 +137,8 @@ function scanText(text: string, from: number, to: number, atLineStart: boolean):
 }
 
 export interface LanguageScanner {
-  /** Adds the next piece of the text. */
-  push(piece: string): void;
+  /** Adds the next piece of the text; false when the prose did not change (so nothing needs judging). */
+  push(piece: string): boolean;
   /** The prose of everything pushed so far, trimmed. */
   prose(): string;
 }
@@ -198,9 +198,12 @@ export function createLanguageScanner(): LanguageScanner {
 
   return {
     push(piece) {
-      if (piece === '') return;
+      if (piece === '') return false;
+      const committedBefore = committed.length;
+      const tailBefore = tail;
       rest += piece;
       advance();
+      return committed.length !== committedBefore || tail !== tailBefore;
     },
     prose: () => (committed + tail).trim(),
   };
