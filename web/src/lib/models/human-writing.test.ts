@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { humanWritingPicks, drawPicks, BANNED_WORDS } from './human-writing-prompt';
+import { BANNED_WORDS, drawPicks, humanWritingPicks, humanWritingRules } from './human-writing-prompt';
+import { buildSystemPrompt } from './system-prompt';
 import { rewrite, REWRITE_MODEL } from './human-rewrite';
 import { best, cleanup, measure } from './writing-measure';
 
@@ -159,5 +160,25 @@ describe('the rewrite pass', () => {
       throw new TypeError('fetch failed');
     });
     expect(await rewrite(crest, answer, signal(), { fetch })).toBe('');
+  });
+});
+
+describe('the system prompt in human-writing mode', () => {
+  it('ends with the rules and this request’s picks, before the user’s own instructions', () => {
+    const input = {
+      model: 'Varnex Crest 5',
+      humanize: true,
+      codeChat: false,
+      lastMessage: 'una redacción sobre el mar',
+      hasAttachments: false,
+      imagesTravel: false,
+      hasSources: false,
+      ownInstructions: 'Trátame de usted.',
+    };
+    const sections = buildSystemPrompt({ ...input, random: () => 0.99 }).split('\n\n');
+    expect(sections.slice(-3)).toEqual([humanWritingRules(), humanWritingPicks(() => 0.99), 'Trátame de usted.']);
+    expect(buildSystemPrompt({ ...input, random: () => 0 })).not.toBe(
+      buildSystemPrompt({ ...input, random: () => 0.99 }),
+    );
   });
 });
