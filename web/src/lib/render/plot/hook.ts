@@ -25,6 +25,12 @@ export function stateGraphic(key: string, state: PlotState): string {
   return state.svg;
 }
 
+/** Drops what the hook remembers of a message's charts (its view went away). */
+export function forgetChartSpecs(messageId: string): void {
+  const prefix = `${messageId}:`;
+  for (const key of chartSpecs.keys()) if (key.startsWith(prefix)) chartSpecs.delete(key);
+}
+
 function forgetChart(key: string): void {
   if (chartSpecs.delete(key)) getBlockHooks().forgetChart?.(key);
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { createRenderContext } from '../context';
+import { plotHook } from './hook';
 import { plotArea } from './layout';
-import { panView, screenToPlot, wheelPixels, zoomView } from './interact';
+import { panView, PlotInteraction, screenToPlot, wheelPixels, zoomView } from './interact';
+import { plotStates } from './state';
 import { parsePlot } from './spec';
 
 const VIEW = { xMin: -10, xMax: 10, yMin: -5, yMax: 5 };
@@ -46,5 +49,40 @@ describe('changing the view', () => {
     expect(moved.xMax).toBeCloseTo(15, 9);
     expect(moved.yMin).toBeCloseTo(-10, 9);
     expect(moved.yMax).toBeCloseTo(0, 9);
+  });
+});
+
+describe('the plot interaction of a page', () => {
+  /** A zoom button of the plot with `key`, as far as the interaction looks at it. */
+  const button = (key: string) =>
+    ({
+      closest: () => ({ querySelector: () => ({ getAttribute: () => key }) }),
+    }) as unknown as HTMLElement;
+
+  it('redraws at most once per frame, and a view that goes away takes its plots and its frame along', () => {
+    const frames: Array<() => void> = [];
+    const cancelled: number[] = [];
+    const interaction = new PlotInteraction(
+      (run) => frames.push(run),
+      (handle) => cancelled.push(handle),
+    );
+    plotHook('{"expr": "x"}', '', createRenderContext('gone', false));
+    plotHook('{"expr": "x"}', '', createRenderContext('kept', false));
+    const view = interaction.hooks.attach!('gone');
+    const base = plotStates.get('gone:0')!.view;
+    interaction.hooks.plotZoom!(button('gone:0'), 'in');
+    interaction.hooks.plotZoom!(button('gone:0'), 'in');
+    expect(frames).toHaveLength(1);
+    expect(plotStates.get('gone:0')!.view.xMax - plotStates.get('gone:0')!.view.xMin).toBeCloseTo(
+      (base.xMax - base.xMin) / 1.35 ** 2,
+      9,
+    );
+    interaction.hooks.plotReset!(button('gone:0'));
+    expect(plotStates.get('gone:0')!.view).toBe(base);
+    view.destroy!();
+    expect(cancelled).toEqual([1]);
+    expect(plotStates.has('gone:0')).toBe(false);
+    expect(plotStates.has('kept:0')).toBe(true);
+    plotStates.clear();
   });
 });

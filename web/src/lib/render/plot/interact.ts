@@ -4,7 +4,7 @@
  * marked plots are drawn again once at the next display frame, however many events arrived.
  */
 import type { ViewHooks } from '../hooks';
-import { stateGraphic } from './hook';
+import { forgetChartSpecs, stateGraphic } from './hook';
 import { DRAWING_HEIGHT, DRAWING_WIDTH, plotArea } from './layout';
 import { forgetPlotStates, plotStates } from './state';
 import type { PlotSpec, PlotView } from './types';
@@ -255,6 +255,7 @@ export class PlotInteraction {
   #forget(messageId: string): void {
     const prefix = `${messageId}:`;
     forgetPlotStates(messageId);
+    forgetChartSpecs(messageId);
     for (const key of [...this.#armed]) if (key.startsWith(prefix)) this.#armed.delete(key);
     for (const key of [...this.#flagged]) if (key.startsWith(prefix)) this.#flagged.delete(key);
     for (const [id, pointer] of this.#pointers) if (pointer.key.startsWith(prefix)) this.#pointers.delete(id);
