@@ -6,7 +6,7 @@ import { createRenderContext } from '../../../web/src/lib/render/context';
 import { renderMessage, renderMessageBlocks } from '../../../web/src/lib/render/markdown';
 import { installTypesetter } from '../../../web/src/lib/render/math';
 import { BlockPatcher } from '../../../web/src/lib/render/patch';
-import { LONG_ANSWER_CHARS, openingCuts } from '../../../web/src/lib/render/schedule';
+import { openingCuts } from '../../../web/src/lib/render/schedule';
 import type { BenchPipeline } from './types';
 
 installTypesetter(katex);
@@ -24,7 +24,6 @@ function viewOf(container: HTMLElement) {
 
 function draw(container: HTMLElement, text: string, streaming: boolean) {
   const view = viewOf(container);
-  container.classList.toggle('long-answer', text.length >= LONG_ANSWER_CHARS);
   view.patcher.update(renderMessageBlocks(text, createRenderContext('msg-bench', streaming, view.cache)));
 }
 

@@ -10,7 +10,7 @@ import { artifactId, createRenderContext } from './context';
 import { getViewHooks, onBlockHooksChanged, type ViewAttachment, type ViewHooks } from './hooks';
 import { loadPipeline, readyPipeline, type Pipeline } from './loader';
 import { BlockPatcher } from './patch';
-import { LONG_ANSWER_CHARS, openingCuts, realClock, RenderScheduler, type Clock } from './schedule';
+import { openingCuts, realClock, RenderScheduler, type Clock } from './schedule';
 
 export interface AnswerTextOptions {
   clock?: Clock;
@@ -123,7 +123,6 @@ export class AnswerTextView {
 
   /** Renders `text` into the container; the page shows exactly these blocks afterwards. */
   #renderPrefix(pipeline: Pipeline, text: string, streaming: boolean) {
-    this.#container?.classList.toggle('long-answer', text.length >= LONG_ANSWER_CHARS);
     const context = createRenderContext(this.#messageId, streaming, this.#cache, this.#sharedCopy);
     const inserted = this.#patcher?.update(pipeline.renderMessageBlocks(text, context)) ?? [];
     this.#onInserted(inserted);

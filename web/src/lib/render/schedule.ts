@@ -83,6 +83,3 @@ export function openingCuts(text: string, slice = OPEN_SLICE_CHARS): number[] {
   cuts.push(text.length);
   return cuts;
 }
-
-/** From this length on, blocks far from the screen are not laid out until they come near it. */
-export const LONG_ANSWER_CHARS = 20_000;
