@@ -6,7 +6,7 @@ import { createParser } from 'eventsource-parser';
 import { createStreamDecoder } from '../web/src/lib/models/stream.ts';
 
 const TARGET_BYTES = 12 * 1024 * 1024;
-const RUNS = 5;
+const RUNS = 7;
 
 function random(seed: number) {
   let state = seed >>> 0;
@@ -221,9 +221,15 @@ for (const style of STYLES) {
   }
   const oursMs: number[] = [];
   const referenceMs: number[] = [];
+  // Alternate which decoder goes first, so that neither always runs after the other's garbage.
   for (let round = 0; round < RUNS; round++) {
-    oursMs.push(time(() => ours(chunks)));
-    referenceMs.push(time(() => reference(chunks)));
+    if (round % 2 === 0) {
+      oursMs.push(time(() => ours(chunks)));
+      referenceMs.push(time(() => reference(chunks)));
+    } else {
+      referenceMs.push(time(() => reference(chunks)));
+      oursMs.push(time(() => ours(chunks)));
+    }
   }
   const megabytes = data.length / (1024 * 1024);
   const oursSpeed = megabytes / (median(oursMs) / 1000);
