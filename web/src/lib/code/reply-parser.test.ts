@@ -180,6 +180,12 @@ describe('streaming', () => {
     expect(parseAgentReply(text, HINT)).toEqual(parseAgentReply(` ${text}`.slice(1), HINT));
   });
 
+  it('parses a keyed reply afresh when it starts again, as after a retry', () => {
+    expect(parseAgentReply('LEER: a.js\nEJECUTAR\n', HINT, { key: 'retry' })).toHaveLength(2);
+    expect(parseAgentReply('', HINT, { key: 'retry' })).toEqual([]);
+    expect(parseAgentReply('BORRAR: b.js\n', HINT, { key: 'retry' })).toEqual([{ kind: 'delete', path: 'b.js' }]);
+  });
+
   it('shows a block still being written as open, never as a change', () => {
     const entries = parseAgentReply(`EDITAR: app.js\n${fence}js\n<<<<<<< ANTES\nlet a`, HINT);
     expect(entries).toEqual([

@@ -330,8 +330,12 @@ interface Progress {
   hint: WriteHint;
 }
 
-const CACHE_SIZE = 16;
-const cache: Progress[] = [];
+/** Parses of unkeyed texts, newest last. */
+const UNKEYED_SIZE = 16;
+const unkeyed: Progress[] = [];
+/** Parses of messages by id, oldest first: a long conversation is redrawn without parsing it again. */
+const KEYED_SIZE = 512;
+const keyed = new Map<string, Progress>();
 /** Characters compared at the end of the parsed part when a keyed reply is taken as grown. */
 const SEAM = 256;
 
@@ -353,15 +357,31 @@ function continues(progress: Progress, text: string, key: string): boolean {
 }
 
 function progressFor(text: string, key: string): Progress {
+  if (key !== '') {
+    const progress = keyed.get(key);
+    keyed.delete(key);
+    if (progress && continues(progress, text, key)) return progress;
+    return { key, source: '', state: new ParseState(), placed: [], hint: NO_HINT };
+  }
   let best = -1;
-  for (let index = 0; index < cache.length; index++) {
-    const progress = cache[index]!;
-    if ((best === -1 || progress.source.length > cache[best]!.source.length) && continues(progress, text, key))
+  for (let index = 0; index < unkeyed.length; index++) {
+    const progress = unkeyed[index]!;
+    if ((best === -1 || progress.source.length > unkeyed[best]!.source.length) && continues(progress, text, key))
       best = index;
   }
   // The reply grew: its parse continues, and the shorter text is not asked for again.
-  if (best !== -1) return cache.splice(best, 1)[0]!;
+  if (best !== -1) return unkeyed.splice(best, 1)[0]!;
   return { key, source: '', state: new ParseState(), placed: [], hint: NO_HINT };
+}
+
+function keep(progress: Progress): void {
+  if (progress.key === '') {
+    unkeyed.push(progress);
+    if (unkeyed.length > UNKEYED_SIZE) unkeyed.shift();
+    return;
+  }
+  keyed.set(progress.key, progress);
+  if (keyed.size > KEYED_SIZE) keyed.delete(keyed.keys().next().value!);
 }
 
 export interface ParseOptions {
@@ -393,8 +413,7 @@ export function parseAgentReply(text: string, hint: WriteHint = NO_HINT, options
     progress.placed = progress.state.entries.map((entry) => resolve(entry, hint));
     progress.hint = hint;
   }
-  cache.push(progress);
-  if (cache.length > CACHE_SIZE) cache.shift();
+  keep(progress);
 
   const tail = progress.state.pending();
   if (!partial && lastBreak + 1 < text.length) tail.line(text.slice(lastBreak + 1));
