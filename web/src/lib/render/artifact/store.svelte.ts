@@ -3,6 +3,7 @@
  * artifacts again (same ids, newest content); the viewer shows one of them at a time. Shared by
  * the chat screen and the shared view, since only one of them is on the page at a time.
  */
+import { saveBlob } from '../save-file';
 import { artifactFileName, type Artifact } from './artifact';
 
 export type ViewerMode = 'preview' | 'code';
@@ -10,18 +11,6 @@ export type ViewerMode = 'preview' | 'code';
 export interface ArtifactStoreOptions {
   /** Saves a file through the browser's download. */
   saveFile?(blob: Blob, name: string): void;
-}
-
-function browserSave(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.rel = 'noopener';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 0);
 }
 
 export class ArtifactStore {
@@ -35,7 +24,7 @@ export class ArtifactStore {
   #lastShown = '';
 
   constructor(options: ArtifactStoreOptions = {}) {
-    this.#save = options.saveFile ?? browserSave;
+    this.#save = options.saveFile ?? saveBlob;
   }
 
   /** The artifact the viewer shows, or null. */
