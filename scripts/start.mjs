@@ -28,7 +28,7 @@ if (
   }
 }
 
-const { startStack, portIsFree } = await import('./stack.mjs');
+const { startStack, portIsFree, freePort } = await import('./stack.mjs');
 const { ensureWebBuild } = await import('./web-build.mjs');
 
 function portSetting(name, fallback) {
@@ -42,7 +42,12 @@ function portSetting(name, fallback) {
 }
 
 const serverPort = portSetting('VARNEX_PORT', 8787);
-const emulatorPort = portSetting('VARNEX_AUTH_EMULATOR_PORT', 9099);
+// The interface reaches the accounts emulator only through the local server's guarded proxy, so
+// the emulator itself (which answers any page and any Host) listens on a port chosen afresh at
+// each start unless one is asked for: a page elsewhere cannot count on a well-known port.
+const emulatorPort = process.env.VARNEX_AUTH_EMULATOR_PORT
+  ? portSetting('VARNEX_AUTH_EMULATOR_PORT', 0)
+  : await freePort();
 for (const [port, setting] of [
   [serverPort, 'VARNEX_PORT'],
   [emulatorPort, 'VARNEX_AUTH_EMULATOR_PORT'],
