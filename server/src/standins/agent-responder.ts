@@ -5,7 +5,7 @@
  * said. Anything else gets an honest answer about what it can do without a real model. Each reply
  * depends only on the conversation, so tests can drive it.
  */
-import { messageText } from './responder.ts';
+import { messageText, withoutLanguageNote } from './responder.ts';
 
 type Loose = Record<string, unknown>;
 
@@ -30,8 +30,7 @@ interface Said {
 
 /** The text without the project header before it and the language reminder after it. */
 function withoutHeader(text: string): string {
-  const reminder = /\s*\((?:Escribe toda|Tu intento|Write the whole|Your previous)[^)]*\)\s*$/;
-  const bare = text.replace(reminder, '');
+  const bare = withoutLanguageNote(text);
   if (!bare.startsWith('Proyecto "')) return bare;
   const end = bare.indexOf('\n\n');
   return end === -1 ? '' : bare.slice(end + 2);

@@ -44,6 +44,14 @@ interface Turn {
   images: number;
 }
 
+/** The note the interface adds after the last message to keep answers in Spanish. */
+const LANGUAGE_NOTE = /\s*\((?:Escribe toda|Tu intento|Write the whole|Your previous)[^)]*\)\s*$/;
+
+/** What the user wrote, without the language note the interface adds after it. */
+export function withoutLanguageNote(text: string): string {
+  return text.replace(LANGUAGE_NOTE, '');
+}
+
 function lastTurn(messages: unknown[]): Turn {
   const last = [...messages].reverse().find((message) => isObject(message) && message.role === 'user');
   const text = messageText(last);
@@ -56,7 +64,7 @@ function lastTurn(messages: unknown[]): Turn {
       return at === -1 ? -1 : at + marker.length;
     })
     .filter((at) => at !== -1);
-  const words = (ends.length > 0 ? text.slice(Math.max(...ends)) : text).trim();
+  const words = withoutLanguageNote(ends.length > 0 ? text.slice(Math.max(...ends)) : text).trim();
   return { words, attachments, sources, images: imageCount(last) };
 }
 
