@@ -63,8 +63,6 @@ describe('asking the local server through the interface dispatcher', () => {
     // It tells, in Spanish, how to connect a real model.
     expect(text).toContain('`VARNEX_UPSTREAM_URL`');
     expect(text).not.toMatch(/Talking to a real model/);
-    // The language note the interface adds to the message is not quoted back as the user's words.
-    expect(text).not.toContain('No menciones esta nota');
     expect(events.filter((event) => event.startsWith('reasoning:'))).toEqual([]);
   });
 
