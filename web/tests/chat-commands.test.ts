@@ -75,7 +75,7 @@ describe('slash commands', () => {
     await sendMessage(page, `/traducir francés adiós ${slow}`);
     await page.getByText('Traduciendo a francés…').waitFor();
     await stopButton(page).click();
-    await expect.poll(() => answers(page).last().textContent()).toContain('No se pudo traducir. Vuelve a intentarlo.');
+    await expect.poll(() => answers(page).last().textContent()).toContain('Pausaste esta respuesta.');
     await expect.poll(() => stopButton(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -278,7 +278,7 @@ describe('direct translation', () => {
     expect(h.controller.prompt).toBe('');
   });
 
-  it('shows the status while it runs, and the failure text when stopped or incomplete', async () => {
+  it('shows the status while it runs, marks a stopped one stopped, and gives the failure text when incomplete', async () => {
     const translate = vi.fn(
       (_text: string, _target: string, signal: AbortSignal) =>
         new Promise<{ text: string; complete: boolean }>((_resolve, reject) =>
@@ -293,7 +293,8 @@ describe('direct translation', () => {
     h.controller.stop();
     await running;
     expect(h.controller.generating).toBe(false);
-    expect(h.controller.active!.messages[1]).toMatchObject({ content: TRANSLATION_FAILED, failed: true });
+    expect(h.controller.active!.messages[1]).toMatchObject({ content: '', stopped: true });
+    expect(h.controller.active!.messages[1]).not.toHaveProperty('failed');
 
     const partial = withCommands({ translate: async (text) => ({ text, complete: false }) });
     await partial.send('/traduce de hola');

@@ -117,13 +117,17 @@ export function createCommands(overrides: Partial<CommandDependencies> = {}): Co
         failed = false;
       }
     } catch {
-      // Stopped, or the translator failed: the answer says so.
+      // The translator failed, or the user stopped it (told apart below).
     }
+    // A stop is the user's own choice, not a failure: the answer is marked stopped, as any
+    // stopped answer is, and can be asked for again.
+    const stopped = handle.signal.aborted;
     host.updateConversation(conversation.id, (target) => {
       const message = target.messages.find((item) => item.id === answer.id);
       if (!message) return;
-      message.content = content;
-      if (failed) message.failed = true;
+      message.content = stopped ? '' : content;
+      if (stopped) message.stopped = true;
+      if (failed && !stopped) message.failed = true;
       else delete message.failed;
     });
     host.endRun(handle);
