@@ -325,6 +325,23 @@ async function main() {
     console.log(
       `  goal: ${goal(`longest task ${oursOpen.longest.toFixed(1)} ≤ ${OPEN_TASK_GOAL} ms`, oursOpen.longest <= OPEN_TASK_GOAL)}\n`,
     );
+
+    // A shared copy can hold a message of 2 MB; only our pipeline is run on it (a one-shot render
+    // of the references takes minutes).
+    let huge = '';
+    while (huge.length < 2_000_000) huge += `${text}\n\n`;
+    const ours = PIPELINES.find((pipeline) => pipeline.id === 'V') as (typeof PIPELINES)[number];
+    const hugeOpen = await inPage(browser, pageHtml(dir, path.basename(ours.entry, '.ts')), (page) =>
+      page.evaluate(openInPage, { text: huge }),
+    );
+    results.openHuge = hugeOpen;
+    console.log(
+      `Open a finished message of ${(huge.length / 1e6).toFixed(1)} million characters (${ours.label}): total ` +
+        `${ms(hugeOpen.total)} ms, longest task ${ms(hugeOpen.longest)} ms in ${hugeOpen.tasks} tasks`,
+    );
+    console.log(
+      `  goal: ${goal(`longest task ${hugeOpen.longest.toFixed(1)} ≤ ${OPEN_TASK_GOAL} ms`, hugeOpen.longest <= OPEN_TASK_GOAL)}\n`,
+    );
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

@@ -296,7 +296,7 @@ function settledHtml(block: SettledBlock, state: RenderState, linksKey: string):
 /**
  * What a render leaves for the next render of the same message while the answer grows. The
  * blocks before `sourceAt` cannot change by appending text: the math walk decided everything
- * before it for good, and a blank line separates it from the block after. The next render then
+ * before it for good, and the parser starts afresh there (see `unsettledFrom`). The next render then
  * walks and parses only from there, and the page gets exactly what a render of the whole text
  * would give.
  */

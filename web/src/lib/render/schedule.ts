@@ -65,7 +65,7 @@ export class RenderScheduler {
 }
 
 /** How much of a long finished answer one slice of its opening renders, in characters. */
-export const OPEN_SLICE_CHARS = 4000;
+export const OPEN_SLICE_CHARS = 2000;
 
 /**
  * Where the slices of a long finished answer end: just after a blank line every `slice`
