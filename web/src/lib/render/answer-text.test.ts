@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import katex from 'katex';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AnswerTextView } from './answer-text';
 import { createRenderContext } from './context';
 import * as pipeline from './markdown';
+import { installTypesetter } from './math';
 import { openingCuts } from './schedule';
 
 /** A clock whose timers run only when the test says so. */
@@ -80,6 +82,34 @@ describe('opening a long finished answer', () => {
     view.update('Otra respuesta.', false);
     clock.drain();
     expect(container.innerHTML).toBe('<p>Otra respuesta.</p>\n');
+    view.destroy();
+  });
+});
+
+describe('streaming an answer with formulas into the page', () => {
+  beforeAll(() => installTypesetter(katex));
+
+  it('shows at every update what the HTML of a render at once shows', () => {
+    const text =
+      'Si $x = 2$ entonces $x^2 = 4$ y \\(y_1\\) vale $\\frac{1}{2}$.\n\n' +
+      '| a | $b^2$ |\n|---|---|\n| $c$ | <kbd>$d$</kbd> |\n\n$$\n\\int_0^1 x\\,dx\n$$\n\n- $e$ y $x = 2$\n';
+    const clock = manualClock();
+    const view = new AnswerTextView('msg-math', {
+      clock,
+      pipeline: { ready: () => pipeline, load: async () => pipeline },
+    });
+    const container = document.createElement('div');
+    view.mount(container);
+    const whole = document.createElement('div');
+    for (let end = 3; ; end += 3) {
+      const prefix = text.slice(0, Math.min(end, text.length));
+      view.update(prefix, prefix.length < text.length);
+      clock.drain();
+      whole.innerHTML = pipeline.renderMessage(prefix, createRenderContext('msg-math', prefix.length < text.length));
+      expect(container.innerHTML, `at ${prefix.length}`).toBe(whole.innerHTML);
+      if (prefix.length === text.length) break;
+    }
+    expect(container.querySelectorAll('.katex').length).toBeGreaterThan(6);
     view.destroy();
   });
 });
