@@ -2,15 +2,14 @@
 // 12-megapixel photo, each beside the bare library call on the same file in the same page
 // (pdf.js text extraction alone; one decode, canvas draw and JPEG export alone). Runs alternate
 // between the two, and each figure is the median of its runs. Goal: our reader adds at most 25%.
-import { build, type Plugin } from 'esbuild';
-import { execFileSync } from 'node:child_process';
+import type { Plugin } from 'esbuild';
 import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { textPdf } from '../web/src/lib/context/pdf-fixtures';
+import { bundlePage, launchChromium } from './support/browser';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const ROOT = path.resolve(HERE, '..');
@@ -19,20 +18,6 @@ const RUNS = 7;
 const GOAL = 0.25;
 // The port given to this benchmark's page server; any free one would do.
 const PORT = Number(process.env.VARNEX_BENCH_PORT ?? 0);
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROMIUM_PATH.');
-}
 
 // The app loads pdf.js's worker through Vite's `?url`; here it is served beside the page.
 const workerUrl: Plugin = {
@@ -139,16 +124,11 @@ function median(values: number[]): number {
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'varnex-bench-attach-'));
   try {
-    await build({
+    await bundlePage({
       stdin: { contents: ENTRY, resolveDir: ROOT, sourcefile: 'bench-attachments.js', loader: 'js' },
       outfile: path.join(dir, 'bench.js'),
-      bundle: true,
       format: 'esm',
-      platform: 'browser',
-      target: 'chrome120',
-      minify: true,
       plugins: [workerUrl],
-      logLevel: 'warning',
     });
     writeFileSync(
       path.join(dir, 'index.html'),
@@ -183,7 +163,7 @@ async function main() {
       Array.from({ length: PDF_PAGES }, (_, page) => `Página ${page + 1}. ${paragraph.repeat(5)}`),
     );
 
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] });
+    const browser = await launchChromium(['--disable-gpu']);
     try {
       const page = await browser.newPage();
       const errors: string[] = [];

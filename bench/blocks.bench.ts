@@ -5,17 +5,16 @@
 // drawings in line and forces layout inside the timed window. The reference is the same view with no
 // block renderer (every block a plain code box). Also checks, on the built interface, that the chat
 // screen's first load does not include the chart library.
-import { build, type Plugin } from 'esbuild';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
-import { compileModule } from 'svelte/compiler';
+import type { Browser } from 'playwright-core';
 import { MAX_BLOCK_LENGTH } from '../web/src/lib/render/plot/spec';
 import { blocksAnswer } from './blocks/corpus';
 import type { BlocksRun } from './blocks/page-common';
+import { bundlePage, launchChromium, svelte } from './support/browser';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const ROOT = path.resolve(HERE, '..');
@@ -29,49 +28,15 @@ const PAGES = [
   { id: 'blocks', label: 'boards, charts, cards', entry: 'page-blocks.ts' },
 ] as const;
 
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROMIUM_PATH.');
-}
-
-/** Rune modules (`*.svelte.ts`) go through the Svelte compiler, as in the app's own build. */
-const runes: Plugin = {
-  name: 'svelte-runes',
-  setup(context) {
-    context.onLoad({ filter: /\.svelte\.ts$/ }, async (args) => {
-      const source = readFileSync(args.path, 'utf8');
-      const { transform } = await import('esbuild');
-      const js = await transform(source, { loader: 'ts', format: 'esm', target: 'es2022' });
-      const compiled = compileModule(js.code, { filename: args.path, generate: 'client', dev: false });
-      return { contents: compiled.js.code, loader: 'js', resolveDir: path.dirname(args.path) };
-    });
-  },
-};
-
 async function bundle(dir: string): Promise<void> {
-  await build({
+  await bundlePage({
     entryPoints: PAGES.map((page) => path.join(HERE, 'blocks', page.entry)),
     outdir: dir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
     conditions: ['browser', 'production'],
     define: { 'process.env.NODE_ENV': '"production"' },
-    plugins: [runes],
+    plugins: [svelte],
     // The page links the typesetter's style sheet itself; its fonts need not be bundled.
     loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' },
-    logLevel: 'warning',
   });
 }
 
@@ -212,11 +177,7 @@ async function main() {
   const warm = blocksAnswer(6000, 3);
   const failures: string[] = [];
   const results: Record<string, Omit<Figures, 'last'> & Omit<BlocksRun, 'times'>> = {};
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'],
-  });
+  const browser = await launchChromium();
   try {
     await bundle(dir);
     console.log(

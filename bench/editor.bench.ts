@@ -2,14 +2,12 @@
 // 5,000-line file (from the key press to the next painted frame, median and longest, and the p95
 // goal of 16 ms), and rendering the diff card of a 2,000-line change (goal: within 100 ms). Also
 // checks that the chat screen's first load leaves the editor library out.
-import { build } from 'esbuild';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { compile } from 'svelte/compiler';
+import { bundlePage, launchChromium, svelte } from './support/browser';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const ROOT = path.resolve(HERE, '..');
@@ -17,44 +15,14 @@ const WEB = path.join(ROOT, 'web');
 const KEYS = 200;
 const GOALS = { keyP95: 16, diff: 100 };
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROMIUM_PATH.');
-}
-
 async function bundle(dir: string): Promise<void> {
-  await build({
+  await bundlePage({
     entryPoints: [path.join(HERE, 'code', 'entry.ts')],
     outfile: path.join(dir, 'code.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
     conditions: ['svelte', 'browser'],
     nodePaths: [path.join(ROOT, 'node_modules')],
     alias: { $lib: path.join(WEB, 'src', 'lib') },
-    logLevel: 'warning',
-    plugins: [
-      {
-        name: 'svelte',
-        setup(plugin) {
-          plugin.onLoad({ filter: /\.svelte$/ }, (args) => {
-            const source = readFileSync(args.path, 'utf8');
-            const { js } = compile(source, { filename: args.path, generate: 'client', css: 'injected' });
-            return { contents: js.code, loader: 'js', resolveDir: path.dirname(args.path) };
-          });
-        },
-      },
-    ],
+    plugins: [svelte],
   });
 }
 
@@ -100,11 +68,7 @@ function chatLoadsEditor(): { files: number; editorFile: string | undefined; loa
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'varnex-editor-bench-'));
   const failures: string[] = [];
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'],
-  });
+  const browser = await launchChromium();
   try {
     await bundle(dir);
     const html = path.join(dir, 'index.html');

@@ -1,14 +1,12 @@
 // Plot benchmark, in headless Chromium: compiling and drawing a plot of 12 series, and the time of
 // each display frame while the plot is dragged for 2 seconds, next to a baseline measured in the
 // same run: the same number of points drawn as one SVG polyline, made and laid out every frame.
-import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import './plot/types';
+import { bundlePage, launchChromium } from './support/browser';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const ROOT = path.resolve(HERE, '..');
@@ -39,20 +37,6 @@ const TWELVE = JSON.stringify({
   yRange: [-5, 5],
 });
 
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROMIUM_PATH.');
-}
-
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
   return sorted[Math.max(0, index)] ?? 0;
@@ -72,16 +56,7 @@ const ms = (value: number) => value.toFixed(2).padStart(9);
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'varnex-plot-bench-'));
-  await build({
-    entryPoints: [path.join(HERE, 'plot', 'page.ts')],
-    outfile: path.join(dir, 'page.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'warning',
-  });
+  await bundlePage({ entryPoints: [path.join(HERE, 'plot', 'page.ts')], outfile: path.join(dir, 'page.js') });
   const css = (file: string) => pathToFileURL(path.join(ROOT, 'web', 'src', 'lib', 'render', file)).href;
   const html = path.join(dir, 'page.html');
   writeFileSync(
@@ -92,11 +67,7 @@ async function main() {
 .answer-text{max-width:48rem;margin:0 auto;padding:1rem}</style></head>
 <body><div id="answer" class="answer-text"></div><script src="page.js"></script></body></html>`,
   );
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'],
-  });
+  const browser = await launchChromium();
   const failures: string[] = [];
   const results: Record<string, unknown> = {};
   try {
