@@ -5,8 +5,7 @@
 // drawings in line and forces layout inside the timed window. The reference is the same view with no
 // block renderer (every block a plain code box). Also checks, on the built interface, that the chat
 // screen's first load does not include the chart library.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +14,7 @@ import { MAX_BLOCK_LENGTH } from '../web/src/lib/render/plot/spec';
 import { blocksAnswer } from './blocks/corpus';
 import type { BlocksRun } from './blocks/page-common';
 import { bundlePage, launchChromium, svelte } from './support/browser';
+import { chatFirstLoad } from './support/chat-load';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const ROOT = path.resolve(HERE, '..');
@@ -138,37 +138,6 @@ async function largeChartTime(browser: Browser, url: string): Promise<{ time: nu
   return { time: times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0, points };
 }
 
-/** Files of the built interface that the chat screen loads before anything is asked of it. */
-function chatFirstLoad(): { files: Set<string>; chartFile: string | undefined } {
-  const built = spawnSync('npm', ['run', 'build', '-w', 'web', '--silent'], { cwd: ROOT, stdio: 'ignore' });
-  if (built.status !== 0) throw new Error('building the interface failed');
-  const manifestFile = path.join(WEB, '.svelte-kit', 'output', 'client', '.vite', 'manifest.json');
-  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<
-    string,
-    { file: string; imports?: string[]; isEntry?: boolean }
-  >;
-  const nodesDir = path.join(WEB, '.svelte-kit', 'generated', 'client-optimized', 'nodes');
-  const starts = Object.keys(manifest).filter((key) => {
-    if (key.endsWith('client-optimized/app.js')) return true;
-    const match = /client-optimized\/nodes\/(\d+)\.js$/.exec(key);
-    if (!match) return false;
-    const source = readFileSync(path.join(nodesDir, `${match[1]}.js`), 'utf8');
-    // The root layout and the chat screen's layout and page.
-    return /src\/routes\/\+layout\.svelte|src\/routes\/chat\/\+(layout|page)\.svelte/.test(source) || match[1] === '0';
-  });
-  const files = new Set<string>();
-  const queue = [...starts];
-  while (queue.length) {
-    const key = queue.pop() as string;
-    const entry = manifest[key];
-    if (!entry || files.has(entry.file)) continue;
-    files.add(entry.file);
-    queue.push(...(entry.imports ?? []));
-  }
-  const chartKey = Object.keys(manifest).find((key) => key.endsWith('src/lib/render/chart/library.ts'));
-  return { files, chartFile: chartKey ? manifest[chartKey]?.file : undefined };
-}
-
 const ms = (value: number) => value.toFixed(2).padStart(9);
 
 async function main() {
@@ -221,7 +190,8 @@ async function main() {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  const { files, chartFile } = chatFirstLoad();
+  const { files, fileOf } = chatFirstLoad();
+  const chartFile = fileOf('src/lib/render/chart/library.ts');
   const light = chartFile !== undefined && !files.has(chartFile);
   console.log(
     `\nChat screen's first load: ${files.size} files; chart library in its own chunk ` +

@@ -2,12 +2,12 @@
 // 5,000-line file (from the key press to the next painted frame, median and longest, and the p95
 // goal of 16 ms), and rendering the diff card of a 2,000-line change (goal: within 100 ms). Also
 // checks that the chat screen's first load leaves the editor library out.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bundlePage, launchChromium, svelte } from './support/browser';
+import { chatFirstLoad } from './support/chat-load';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const ROOT = path.resolve(HERE, '..');
@@ -36,31 +36,9 @@ function percentile(values: number[], p: number): number {
 
 /** Whether the chat screen's first load, as built, includes the editor library. */
 function chatLoadsEditor(): { files: number; editorFile: string | undefined; loaded: boolean } {
-  const built = spawnSync('npm', ['run', 'build', '-w', 'web', '--silent'], { cwd: ROOT, stdio: 'ignore' });
-  if (built.status !== 0) throw new Error('building the interface failed');
-  const manifest = JSON.parse(
-    readFileSync(path.join(WEB, '.svelte-kit', 'output', 'client', '.vite', 'manifest.json'), 'utf8'),
-  ) as Record<string, { file: string; imports?: string[] }>;
-  const nodesDir = path.join(WEB, '.svelte-kit', 'generated', 'client-optimized', 'nodes');
-  const starts = Object.keys(manifest).filter((key) => {
-    if (key.endsWith('client-optimized/app.js')) return true;
-    const match = /client-optimized\/nodes\/(\d+)\.js$/.exec(key);
-    if (!match) return false;
-    const text = readFileSync(path.join(nodesDir, `${match[1]}.js`), 'utf8');
-    return /src\/routes\/\+layout\.svelte|src\/routes\/chat\/\+(layout|page)\.svelte/.test(text) || match[1] === '0';
-  });
-  const files = new Set<string>();
-  const queue = [...starts];
-  while (queue.length) {
-    const entry = manifest[queue.pop()!];
-    if (!entry || files.has(entry.file)) continue;
-    files.add(entry.file);
-    queue.push(...(entry.imports ?? []));
-  }
-  const editorKey = Object.keys(manifest).find((key) => key.endsWith('node_modules/@codemirror/view/dist/index.js'));
-  const editorFile = editorKey ? manifest[editorKey]?.file : undefined;
-  const setupKey = Object.keys(manifest).find((key) => key.endsWith('src/routes/code/editor-setup.ts'));
-  const setupFile = setupKey ? manifest[setupKey]?.file : undefined;
+  const { files, fileOf } = chatFirstLoad();
+  const editorFile = fileOf('node_modules/@codemirror/view/dist/index.js');
+  const setupFile = fileOf('src/routes/code/editor-setup.ts');
   const loaded = [editorFile, setupFile].some((file) => file !== undefined && files.has(file));
   return { files: files.size, editorFile: setupFile ?? editorFile, loaded };
 }
