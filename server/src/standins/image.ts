@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readJsonObject, sendJson, type Route } from '../http.ts';
+import { callerGone, HttpError, readJsonObject, sendJson, type Route } from '../http.ts';
 import { drawPromptPicture } from './png.ts';
 import { playScript, type ScriptStep, type Scripts } from './scripting.ts';
 
@@ -38,16 +38,6 @@ function sendImage(res: ServerResponse, bytes: Buffer, type: string, headers: Re
     ...headers,
   });
   res.end(bytes);
-}
-
-/** A signal that fires when the caller goes away, so upstream work stops with it. */
-function callerGone(req: IncomingMessage, res: ServerResponse): AbortSignal {
-  const controller = new AbortController();
-  res.on('close', () => {
-    if (!res.writableFinished) controller.abort();
-  });
-  req.on('aborted', () => controller.abort());
-  return controller.signal;
 }
 
 /** Posts a JSON body to the configured upstream, with its key when one is set. */

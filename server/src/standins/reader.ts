@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import ipaddr from 'ipaddr.js';
-import type { Route } from '../http.ts';
+import { callerGone, type Route } from '../http.ts';
 import type { PageCollection } from '../pages/collection.ts';
 import { htmlToMarkdown } from '../pages/extract.ts';
 import { slugOf } from '../pages/route.ts';
@@ -76,15 +76,6 @@ function ownPage(url: URL, pages: PageCollection): string | null {
 
 function firstHeading(text: string): string {
   return /^#\s+(.+)$/m.exec(text)?.[1]?.trim() ?? '';
-}
-
-function callerGone(req: IncomingMessage, res: ServerResponse): AbortSignal {
-  const controller = new AbortController();
-  res.on('close', () => {
-    if (!res.writableFinished) controller.abort();
-  });
-  req.on('aborted', () => controller.abort());
-  return controller.signal;
 }
 
 export function pageReader(options: ReaderOptions): Route {
