@@ -24,7 +24,8 @@ export function slugOf(pathname: string): string | null {
   }
 }
 
-function escapeHtml(text: string): string {
+/** Escapes text for HTML content and quoted attribute values. */
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -6,15 +6,11 @@
 import type { ServerResponse } from 'node:http';
 import { HttpError, type Route } from '../http.ts';
 import type { PageCollection } from '../pages/collection.ts';
-import { pageUrl } from '../pages/route.ts';
+import { escapeHtml, pageUrl } from '../pages/route.ts';
 import { playIfScripted, type Scripts } from './scripting.ts';
 
 export const RESULTS_SERVICE = 'results';
 const RESULTS_SHOWN = 10;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export interface ResultEntry {
   title: string;
