@@ -11,21 +11,27 @@ import {
   sidebarRows,
   signedInPage,
   answered,
+  TITLE_ID,
 } from './chat-support';
 
 const titles = async (page: Page) =>
   (await sidebarRows(page).allTextContents()).map((text) => text.replace('Chat de Varnex Code', '').trim());
 
-/** Starts a chat with one answered message and waits until its title is settled. */
+/**
+ * Starts a chat with one answered message and waits until its title is settled: the row first
+ * shows the message's own words and then, once the title service answered, the generated title,
+ * which is scripted here so the test knows it.
+ */
 async function chatAbout(page: Page, m: string, words: string): Promise<string> {
+  const title = words.charAt(0).toUpperCase() + words.slice(1);
   await script(CREST_ID, [{ match: m, steps: [{ content: `Vale: ${words}.` }, { done: true }] }]);
+  await script(TITLE_ID, [{ match: `${m} ${words}`, steps: [{ title }] }], 'titles');
   if ((await answers(page).count()) > 0) await page.getByRole('button', { name: 'Nuevo chat', exact: true }).click();
   await sendMessage(page, `${m} ${words}`);
   await expect.poll(() => answers(page).last().textContent()).toContain(`Vale: ${words}.`);
   await answered(page, 1);
-  const row = sidebarRows(page).filter({ hasText: new RegExp(words, 'i') });
-  await expect.poll(() => row.count()).toBe(1);
-  return (await row.textContent())!.trim();
+  await expect.poll(() => titles(page)).toContain(title);
+  return title;
 }
 
 describe('the sidebar', () => {
@@ -92,12 +98,18 @@ describe('the sidebar', () => {
 
     await rowActions(page, drop);
     await page.getByRole('menuitem', { name: 'Eliminar' }).click();
+    const dropId = dropPath.split('/').pop()!;
+    const removed = page.waitForResponse(
+      (response) => response.request().method() === 'DELETE' && response.url().endsWith(`/${dropId}`),
+    );
     await confirm.getByRole('button', { name: 'Eliminar' }).click();
     await expect.poll(() => titles(page)).toEqual([keep]);
     await expect.poll(() => new URL(page.url()).pathname).not.toBe(dropPath);
     await expect.poll(() => page.title()).toBe(`${keep} · Varnex AI`);
 
-    // Gone from the cloud too: a reload does not bring it back.
+    // Gone from the cloud too: once the document service confirmed the removal, which the list
+    // does not wait for, a reload does not bring it back.
+    expect((await removed).ok()).toBe(true);
     await page.reload();
     await expect.poll(() => titles(page)).toEqual([keep]);
     await context.close();

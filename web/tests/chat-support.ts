@@ -122,6 +122,8 @@ export function marker(label: string): string {
 export const CREST_ID = 'claude-opus-4-8';
 export const FLINT_ID = 'gpt-5.6-sol';
 export const BRISK_ID = 'glm-5.3';
+/** The title service's model, the key under which its titles are scripted (service "titles"). */
+export const TITLE_ID = 'openai/gpt-oss-20b';
 
 export const sidebarRows = (page: Page) => page.locator('aside [data-chat-id]');
 
