@@ -324,6 +324,36 @@ describe('automatic titles', () => {
     expect(h.controller.active!.title).toBe('Mío');
   });
 
+  it('drops a title of the first question that arrives after that question was edited', async () => {
+    let release: (title: string) => void = () => {};
+    const h = createHarness();
+    h.mount();
+    h.replyTitle(new Promise<string>((resolve) => (release = resolve)));
+    h.controller.prompt = 'perros pastores';
+    const first = h.controller.send([]);
+    await vi.advanceTimersByTimeAsync(0);
+    h.answer().content('Sobre perros.');
+    h.answer().finish();
+    await settle();
+    await first;
+    await settle();
+    const question = h.controller.active!.messages[0]!;
+
+    h.replyTitle('Gatos siameses');
+    const edited = h.controller.edit(question.id, 'gatos siameses');
+    await vi.advanceTimersByTimeAsync(0);
+    release('Perros pastores');
+    await settle();
+    expect(h.controller.active).toMatchObject({ title: 'gatos siameses', aiTitled: false });
+    h.answer().content('Sobre gatos.');
+    h.answer().finish();
+    await settle();
+    await edited;
+    await settle();
+    expect(h.controller.active).toMatchObject({ title: 'Gatos siameses', aiTitled: true });
+    expect(h.cloudSaves.at(-1)!.title).toBe('Gatos siameses');
+  });
+
   it('leaves out the system\u2019s own messages when asking for a title', async () => {
     const h = createHarness({
       stored: [

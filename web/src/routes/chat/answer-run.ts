@@ -121,15 +121,25 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
   };
   const tools: StepTools = { host, deps, changeMessage };
 
+  /** What a title is made from: the conversation's first question, as the user last wrote it. */
+  const firstQuestion = (messages: readonly Message[]) => {
+    const first = messages.find((message) => !message.local && message.role === 'user');
+    return first ? `${first.id}\n${first.content}` : '';
+  };
+
   async function autoTitle(conversationId: string): Promise<void> {
     try {
       const conversation = host.find(conversationId);
       if (!conversation || conversation.autoTitled === false || conversation.aiTitled) return;
       const messages = host.plain(conversation.messages.filter((message) => !message.local));
+      const asked = firstQuestion(messages);
       const title = cleanGeneratedTitle(await deps.generateTitle(host.plain(host.settings), messages));
       if (title === '') return;
       const now = host.find(conversationId);
       if (!now || now.autoTitled === false) return;
+      // The first message was edited while the title was being made: that title is about the old
+      // question, and the edited one's answer asks for its own.
+      if (firstQuestion(now.messages) !== asked) return;
       host.updateConversation(conversationId, (target) => {
         target.title = title;
         target.aiTitled = true;
