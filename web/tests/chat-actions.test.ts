@@ -12,6 +12,7 @@ import {
   signedInPage,
   userMessages,
   answered,
+  TITLE_ID,
 } from './chat-support';
 
 const headerTitle = (page: Page) => page.locator('.chat-view h1').first();
@@ -64,14 +65,16 @@ describe('actions on messages', () => {
     const first = marker('tronco');
     const second = marker('otro');
     await script(CREST_ID, [reply(first, 'Respuesta de la rama.'), reply(second, 'Respuesta del otro.')]);
+    // The chat's title is settled once the title service answered; before, it is the message's own.
+    const title = 'Tema uno';
+    await script(TITLE_ID, [{ match: first, steps: [{ title }] }], 'titles');
     const { context, page } = await signedInPage(browser());
 
     await sendMessage(page, `${first} tema uno`);
     await expect.poll(() => answers(page).last().textContent()).toContain('Respuesta de la rama.');
     await answered(page, 1);
     const firstPath = new URL(page.url()).pathname;
-    await expect.poll(() => headerTitle(page).textContent()).toMatch(/tema uno/i);
-    const title = (await headerTitle(page).textContent())!.trim();
+    await expect.poll(async () => (await headerTitle(page).textContent())?.trim()).toBe(title);
 
     await answers(page).last().getByRole('button', { name: 'Continuar desde aquí en un chat nuevo' }).click();
     await expect.poll(async () => (await headerTitle(page).textContent())?.trim()).toBe(`${title} · Rama`);
