@@ -6,7 +6,7 @@ import { createRenderContext } from '../../../web/src/lib/render/context';
 import { renderMessage, renderMessageBlocks } from '../../../web/src/lib/render/markdown';
 import { installTypesetter } from '../../../web/src/lib/render/math';
 import { BlockPatcher } from '../../../web/src/lib/render/patch';
-import { openingCuts } from '../../../web/src/lib/render/schedule';
+import { nextSliceSize, OPEN_FIRST_SLICE_CHARS, sliceEnd } from '../../../web/src/lib/render/schedule';
 import type { BenchPipeline } from './types';
 
 installTypesetter(katex);
@@ -39,8 +39,14 @@ globalThis.benchPipeline = {
     draw(container, text, false);
   },
   async open(container, text, slice) {
-    for (const end of openingCuts(text)) {
+    // As the message view does: slices sized by how long the last one took.
+    let size = OPEN_FIRST_SLICE_CHARS;
+    for (let from = 0; from < text.length;) {
+      const end = sliceEnd(text, from, size);
+      const start = performance.now();
       slice(() => draw(container, text.slice(0, end), false));
+      size = nextSliceSize(size, performance.now() - start);
+      from = end;
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
   },

@@ -5,7 +5,7 @@ import { AnswerTextView } from './answer-text';
 import { createRenderContext } from './context';
 import * as pipeline from './markdown';
 import { installTypesetter } from './math';
-import { openingCuts } from './schedule';
+import { nextSliceSize, sliceEnd } from './schedule';
 
 /** A clock whose timers run only when the test says so. */
 function manualClock() {
@@ -44,12 +44,15 @@ const section = (n: number) =>
 const long = Array.from({ length: 120 }, (_, n) => section(n)).join('') + 'Fin.';
 
 describe('opening a long finished answer', () => {
-  it('cuts after blank lines, with the last cut at the end', () => {
-    const cuts = openingCuts(long, 4000);
-    expect(cuts.length).toBeGreaterThan(2);
-    expect(cuts.at(-1)).toBe(long.length);
-    for (const cut of cuts.slice(0, -1)) expect(long.slice(cut - 2, cut)).toBe('\n\n');
-    expect(openingCuts('corto', 4000)).toEqual([5]);
+  it('ends slices after blank lines and sizes them by the time the last one took', () => {
+    const end = sliceEnd(long, 0, 1000);
+    expect(end).toBeGreaterThan(1000);
+    expect(long.slice(end - 2, end)).toBe('\n\n');
+    expect(sliceEnd(long, long.length - 10, 1000)).toBe(long.length);
+    expect(sliceEnd('corto', 0, 1000)).toBe(5);
+    expect(nextSliceSize(1000, 40)).toBe(500); // twice the budget: half the size
+    expect(nextSliceSize(1000, 5)).toBe(2000); // fast: at most doubles
+    expect(nextSliceSize(1000, 1000)).toBe(300); // never below a few lines
   });
 
   it('renders from the top in slices and ends as one render of the whole text', () => {

@@ -10,7 +10,7 @@ import { artifactId, createRenderContext } from './context';
 import { getViewHooks, onBlockHooksChanged, type ViewAttachment, type ViewHooks } from './hooks';
 import { loadPipeline, readyPipeline, type Pipeline } from './loader';
 import { BlockPatcher } from './patch';
-import { openingCuts, realClock, RenderScheduler, type Clock } from './schedule';
+import { nextSliceSize, OPEN_FIRST_SLICE_CHARS, realClock, RenderScheduler, sliceEnd, type Clock } from './schedule';
 
 export interface AnswerTextOptions {
   clock?: Clock;
@@ -107,9 +107,8 @@ export class AnswerTextView {
       return false;
     }
     this.#cancelOpening();
-    const cuts = !streaming && !this.#renderedWhole ? openingCuts(text) : [];
-    if (cuts.length > 1) {
-      this.#openInSlices(pipeline, text, cuts);
+    if (!streaming && !this.#renderedWhole && sliceEnd(text, 0, OPEN_FIRST_SLICE_CHARS) < text.length) {
+      this.#openInSlices(pipeline, text);
       return true;
     }
     if (text !== '') this.#renderedWhole = true;
@@ -135,15 +134,18 @@ export class AnswerTextView {
    * slices, one per turn of the event loop, so that the page never waits for all of it at once.
    * Each slice parses only what it adds, and the last one leaves the page as one render would.
    */
-  #openInSlices(pipeline: Pipeline, text: string, cuts: number[]): void {
-    let step = 0;
+  #openInSlices(pipeline: Pipeline, text: string): void {
+    let from = 0;
+    let size = OPEN_FIRST_SLICE_CHARS;
     const next = () => {
       this.#opening = null;
       if (this.#destroyed || !this.#patcher) return;
-      const end = cuts[step] as number;
-      step += 1;
+      const end = sliceEnd(text, from, size);
+      const start = this.#clock.now();
       this.#renderPrefix(pipeline, text.slice(0, end), false);
-      if (step < cuts.length) this.#opening = this.#clock.setTimeout(next, 0);
+      size = nextSliceSize(size, this.#clock.now() - start);
+      from = end;
+      if (end < text.length) this.#opening = this.#clock.setTimeout(next, 0);
       else this.#renderedWhole = true;
     };
     next();

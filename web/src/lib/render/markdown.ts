@@ -7,8 +7,7 @@
  * so that the message view can replace only the blocks that changed since its last update.
  */
 import { getDefaults, Lexer, Parser, Renderer, type MarkedOptions, type Token, type Tokens } from 'marked';
-import { isArtifact, parseInfo, renderCodeBlock } from './code-block';
-import { resolveLanguage } from './highlight';
+import { renderCodeBlock } from './code-block';
 import type { RenderContext } from './context';
 import { escapeAttr, escapeHtml } from './escape';
 import {
@@ -210,16 +209,15 @@ function containsCode(token: Token): boolean {
 }
 
 /**
- * Whether every code block of the group becomes an ordinary code box, one that no block hook
- * sees: its HTML then depends only on its text, the streaming flag and the code box numbering.
+ * Whether no code block of the group goes to the plot or board hooks. Its HTML then depends only
+ * on its text, the streaming flag and the numbering of code boxes and artifact cards (the artifact
+ * hook registers each card under its number, and registering the same card again changes nothing).
  */
-function plainCode(group: Token[], streaming: boolean, spans: readonly MathSpan[]): boolean {
+function hookFree(group: Token[]): boolean {
   return group.every((token) =>
     codeTokens(token).every((code) => {
       const info = (code.lang ?? '').trim();
-      if (info === 'plot' || info === 'pitch') return false;
-      const text = restoreSource(code.text ?? '', spans);
-      return !isArtifact(text, resolveLanguage(parseInfo(info).written), streaming);
+      return info !== 'plot' && info !== 'pitch';
     }),
   );
 }
@@ -269,27 +267,37 @@ interface SettledBlock {
    * see it, or its code boxes would be numbered or previewed otherwise than last time.
    */
   tokens: Token[] | null;
-  /** Made with these: the streaming flag, the first code box number, how many boxes it made. */
+  /** Made with these: the streaming flag, the first code box and artifact numbers, how many it made. */
   streaming: boolean;
   codeStart: number;
   codeCount: number;
-  /** Whether no block hook saw it then (see `plainCode`). */
+  artifactStart: number;
+  artifactCount: number;
+  /** Whether it can be kept as made (see `hookFree`). */
   plain: boolean;
 }
 
 function settledHtml(block: SettledBlock, state: RenderState, linksKey: string): string {
   const context = state.context;
   if (block.tokens === null) return block.html;
-  if (block.plain && block.streaming === context.streaming && block.codeStart === context.codeBoxes) {
+  if (
+    block.plain &&
+    block.streaming === context.streaming &&
+    block.codeStart === context.codeBoxes &&
+    block.artifactStart === context.artifacts
+  ) {
     context.codeBoxes += block.codeCount;
+    context.artifacts += block.artifactCount;
     return block.html;
   }
-  const start = context.codeBoxes;
+  const codeStart = context.codeBoxes;
+  const artifactStart = context.artifacts;
   block.html = renderBlock(block.tokens, state, linksKey);
   block.streaming = context.streaming;
-  block.codeStart = start;
-  block.codeCount = context.codeBoxes - start;
-  block.plain = plainCode(block.tokens, context.streaming, state.spans);
+  block.codeStart = codeStart;
+  block.codeCount = context.codeBoxes - codeStart;
+  block.artifactStart = artifactStart;
+  block.artifactCount = context.artifacts - artifactStart;
   return block.html;
 }
 
@@ -453,6 +461,7 @@ function renderFrom(
   let index = 0;
   for (const group of groupTokens(tokens)) {
     const codeStart = context.codeBoxes;
+    const artifactStart = context.artifacts;
     const html = renderBlock(group, state, linksKey);
     if (html !== '') blocks.push(html);
     const first = group[0] as Token;
@@ -465,7 +474,9 @@ function renderFrom(
         streaming: context.streaming,
         codeStart,
         codeCount: context.codeBoxes - codeStart,
-        plain: code && plainCode(group, context.streaming, spans),
+        artifactStart,
+        artifactCount: context.artifacts - artifactStart,
+        plain: code && hookFree(group),
       });
       for (const token of group) {
         if (token.type === 'def' && !(token.tag in settledLinks)) {

@@ -64,22 +64,23 @@ export class RenderScheduler {
   }
 }
 
-/** How much of a long finished answer one slice of its opening renders, in characters. */
-export const OPEN_SLICE_CHARS = 2000;
+/** The first slice of a long finished answer being opened, in characters. */
+export const OPEN_FIRST_SLICE_CHARS = 1000;
+/** The time one slice should take; later slices are sized by how long the last one took. */
+export const OPEN_SLICE_BUDGET_MS = 20;
 
 /**
- * Where the slices of a long finished answer end: just after a blank line every `slice`
- * characters or so, and the last at the end of the text. One cut means render it at once.
+ * Where a slice of the opening that starts at `from` with about `size` characters ends: just
+ * after a blank line, or at the end of the text.
  */
-export function openingCuts(text: string, slice = OPEN_SLICE_CHARS): number[] {
-  const cuts: number[] = [];
-  let from = 0;
-  while (text.length - from > slice) {
-    const blank = text.indexOf('\n\n', from + slice);
-    if (blank === -1 || blank + 2 >= text.length) break;
-    cuts.push(blank + 2);
-    from = blank + 2;
-  }
-  cuts.push(text.length);
-  return cuts;
+export function sliceEnd(text: string, from: number, size: number): number {
+  if (text.length - from <= size) return text.length;
+  const blank = text.indexOf('\n\n', from + size);
+  return blank === -1 || blank + 2 >= text.length ? text.length : blank + 2;
+}
+
+/** The size of the next slice: the last one scaled to the time budget, at most doubling. */
+export function nextSliceSize(size: number, lastMs: number): number {
+  const scaled = lastMs > 0 ? (size * OPEN_SLICE_BUDGET_MS) / lastMs : size * 2;
+  return Math.round(Math.max(300, Math.min(size * 2, 32_000, scaled)));
 }
