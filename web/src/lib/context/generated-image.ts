@@ -55,7 +55,8 @@ export function sniffImageType(bytes: Uint8Array): string | null {
   return null;
 }
 
-function base64(bytes: Uint8Array): string {
+/** The bytes in base64, as a data URL carries them. */
+export function base64(bytes: Uint8Array): string {
   let binary = '';
   // String.fromCharCode takes its arguments on the stack, so go in slices.
   for (let start = 0; start < bytes.length; start += 0x8000) {

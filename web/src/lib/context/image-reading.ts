@@ -4,6 +4,7 @@
  */
 import type { ReaderLimits } from './reader-limits';
 import {
+  base64,
   ImagePreparationError,
   reencodeToJpeg,
   sniffImageType,
@@ -19,15 +20,6 @@ export const THUMB_JPEG_QUALITY = 0.6;
 export interface ImageFields {
   dataUrl: string;
   thumb: string;
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  // String.fromCharCode takes its arguments on the stack, so go in slices.
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
 }
 
 /** True when the picture must be re-encoded before it goes to a model. */

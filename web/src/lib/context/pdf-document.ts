@@ -5,7 +5,7 @@
 import type { getDocument } from 'pdfjs-dist';
 import type { OpenPdf, RenderedPage } from './pdf-reading';
 import { MODEL_JPEG_QUALITY, THUMB_JPEG_QUALITY } from './image-reading';
-import { scaledSize } from './generated-image';
+import { base64, scaledSize } from './generated-image';
 
 /** What the adapter uses of pdf.js. */
 export interface PdfLibrary {
@@ -35,12 +35,7 @@ export const browserCanvas: CanvasFactory = (width, height) => {
 async function jpegOf(canvas: HTMLCanvasElement | OffscreenCanvas, quality: number): Promise<string> {
   if ('toDataURL' in canvas) return canvas.toDataURL('image/jpeg', quality);
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return `data:image/jpeg;base64,${btoa(binary)}`;
+  return `data:image/jpeg;base64,${base64(new Uint8Array(await blob.arrayBuffer()))}`;
 }
 
 function context2d(canvas: HTMLCanvasElement | OffscreenCanvas): CanvasRenderingContext2D | null {
