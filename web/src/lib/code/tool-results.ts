@@ -77,12 +77,17 @@ export function applyChange(
   }
 }
 
-function plural(n: number, one: string, many: string): string {
+/** "1 línea", "3 líneas": a count with the word that goes with it. */
+export function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-function lineCount(content: string): number {
-  return content === '' ? 0 : content.split('\n').length;
+/** Lines of a text, counted without splitting it: files may be megabytes long. */
+export function lineCount(content: string): number {
+  if (content === '') return 0;
+  let count = 1;
+  for (let at = content.indexOf('\n'); at !== -1; at = content.indexOf('\n', at + 1)) count++;
+  return count;
 }
 
 function numbered(content: string): string {
