@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { textPdf } from '../web/src/lib/context/pdf-fixtures';
 import { bundlePage, launchChromium } from './support/browser';
+import { median } from './support/figures';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const ROOT = path.resolve(HERE, '..');
@@ -115,11 +116,6 @@ globalThis.benchAttachments = async function (pdfBytes, runs) {
   return figures;
 };
 `;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
 
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'varnex-bench-attach-'));

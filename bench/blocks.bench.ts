@@ -5,7 +5,7 @@
 // drawings in line and forces layout inside the timed window. The reference is the same view with no
 // block renderer (every block a plain code box). Also checks, on the built interface, that the chat
 // screen's first load does not include the chart library.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -15,6 +15,7 @@ import { blocksAnswer } from './blocks/corpus';
 import type { BlocksRun } from './blocks/page-common';
 import { bundlePage, launchChromium, svelte } from './support/browser';
 import { chatFirstLoad } from './support/chat-load';
+import { endWithGoals, goalsLine, median, percentile, writeResults } from './support/figures';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const ROOT = path.resolve(HERE, '..');
@@ -73,11 +74,6 @@ async function streamOnce(browser: Browser, url: string, text: string, warm: str
   return run;
 }
 
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? 0;
-}
-
 interface Figures {
   updates: number;
   median: number;
@@ -91,10 +87,7 @@ async function measure(browser: Browser, url: string, text: string, warm: string
   const runs: BlocksRun[] = [];
   for (let i = 0; i < RUNS; i += 1) runs.push(await streamOnce(browser, url, text, warm));
   // Each update counts with its median over the runs, so one noisy moment does not decide.
-  const times = (runs[0]?.times ?? []).map((_, update) => {
-    const sorted = runs.map((run) => run.times[update] ?? 0).sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)] ?? 0;
-  });
+  const times = (runs[0]?.times ?? []).map((_, update) => median(runs.map((run) => run.times[update] ?? 0)));
   const sorted = [...times].sort((a, b) => a - b);
   return {
     updates: times.length,
@@ -135,7 +128,7 @@ async function largeChartTime(browser: Browser, url: string): Promise<{ time: nu
     times.push(await page.evaluate((text) => globalThis.benchBlocks.largeChart(text), block));
     await context.close();
   }
-  return { time: times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0, points };
+  return { time: median(times), points };
 }
 
 const ms = (value: number) => value.toFixed(2).padStart(9);
@@ -179,8 +172,7 @@ async function main() {
           `largest chart (${large.points} points) drawn in ${large.time.toFixed(1)} ≤ ${GOALS.largeChart} ms`,
           large.time <= GOALS.largeChart,
         ]);
-        console.log(`      goals: ${checks.map(([label, ok]) => `${ok ? 'ok' : 'MISSED'} ${label}`).join(' · ')}`);
-        for (const [label, ok] of checks) if (!ok) failures.push(label);
+        console.log(`      goals: ${goalsLine(checks, failures)}`);
         const slowest = last.times.indexOf(Math.max(...last.times));
         console.log(`      slowest update of the last run: #${slowest + 1} of ${last.times.length}`);
       }
@@ -199,14 +191,8 @@ async function main() {
   );
   if (!light) failures.push("the chat screen's first load includes the chart library");
 
-  const resultsDir = path.join(HERE, 'results');
-  if (!existsSync(resultsDir)) mkdirSync(resultsDir, { recursive: true });
-  writeFileSync(path.join(resultsDir, 'blocks.json'), `${JSON.stringify(results, null, 2)}\n`);
-  if (failures.length) {
-    console.log(`Not met:\n${failures.map((line) => `  - ${line}`).join('\n')}`);
-    process.exit(1);
-  }
-  console.log('All goals met.');
+  writeResults('blocks', results);
+  endWithGoals(failures);
 }
 
 await main();

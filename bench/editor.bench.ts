@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bundlePage, launchChromium, svelte } from './support/browser';
 import { chatFirstLoad } from './support/chat-load';
+import { endWithGoals } from './support/figures';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const ROOT = path.resolve(HERE, '..');
@@ -132,11 +133,7 @@ async function main() {
       `${chat.loaded ? 'LOADED AT FIRST' : 'not loaded at first'}`,
   );
   if (chat.loaded || !chat.editorFile) failures.push("the chat screen's first load includes the editor");
-  if (failures.length) {
-    console.log(`Not met:\n${failures.map((line) => `  - ${line}`).join('\n')}`);
-    process.exit(1);
-  }
-  console.log('All goals met.');
+  endWithGoals(failures);
 }
 
 await main();

@@ -5,15 +5,11 @@
 import { createLanguageBridge } from '../web/src/lib/models/language-bridge.ts';
 import { createStreamDecoder } from '../web/src/lib/models/stream.ts';
 import { measure } from '../web/src/lib/models/writing-measure.ts';
+import { median } from './support/figures';
 
 const RUNS = 15;
 const ANSWER_CHARS = 80_000;
 const PIECE_CHARS = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const SPANISH =
   'La fotosíntesis convierte la luz en energía química dentro de los cloroplastos, y de ella depende casi toda la vida del planeta. ';

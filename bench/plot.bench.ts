@@ -1,12 +1,13 @@
 // Plot benchmark, in headless Chromium: compiling and drawing a plot of 12 series, and the time of
 // each display frame while the plot is dragged for 2 seconds, next to a baseline measured in the
 // same run: the same number of points drawn as one SVG polyline, made and laid out every frame.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import './plot/types';
 import { bundlePage, launchChromium } from './support/browser';
+import { endWithGoals, goalsLine, percentile, writeResults } from './support/figures';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const ROOT = path.resolve(HERE, '..');
@@ -36,11 +37,6 @@ const TWELVE = JSON.stringify({
   ],
   yRange: [-5, 5],
 });
-
-function percentile(sorted: number[], p: number): number {
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] ?? 0;
-}
 
 function summary(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b);
@@ -118,20 +114,13 @@ async function main() {
       [`drag p95 ≤ ${BASELINE_FACTOR} × baseline p95: ${ratio.toFixed(2)} ×`, ratio <= BASELINE_FACTOR],
     ];
     console.log(`\nmedian frame: ${(frames.median / base.median).toFixed(2)} × the baseline's`);
-    console.log(`goals: ${checks.map(([label, ok]) => `${ok ? 'ok' : 'MISSED'} ${label}`).join(' · ')}`);
-    for (const [label, ok] of checks) if (!ok) failures.push(label);
+    console.log(`goals: ${goalsLine(checks, failures)}`);
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
   }
-  const resultsDir = path.join(HERE, 'results');
-  if (!existsSync(resultsDir)) mkdirSync(resultsDir, { recursive: true });
-  writeFileSync(path.join(resultsDir, 'plot.json'), `${JSON.stringify(results, null, 2)}\n`);
-  if (failures.length) {
-    console.log(`Not met:\n${failures.map((line) => `  - ${line}`).join('\n')}`);
-    process.exit(1);
-  }
-  console.log('All goals met.');
+  writeResults('plot', results);
+  endWithGoals(failures);
 }
 
 await main();
