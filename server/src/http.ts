@@ -64,6 +64,11 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 }
 
 /** Reads a JSON object body; anything else is a 400. */
+/** True for a JSON object: not null, not an array. */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export async function readJsonObject(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
   const body = await readBody(req, limit);
   let parsed: unknown;

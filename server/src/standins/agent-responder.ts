@@ -5,6 +5,7 @@
  * said. Anything else gets an honest answer about what it can do without a real model. Each reply
  * depends only on the conversation, so tests can drive it.
  */
+import { isObject } from '../http.ts';
 import { messageText, withoutLanguageNote } from './responder.ts';
 
 type Loose = Record<string, unknown>;
@@ -13,10 +14,6 @@ type Loose = Record<string, unknown>;
 const AGENT_MARKERS = ['Eres Varnex Code', 'HERRAMIENTAS.', 'LEER: ruta'];
 
 const FENCE = '```';
-
-function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isAgentRequest(messages: unknown[]): boolean {
   const system = messages.filter((message) => isObject(message) && message.role === 'system').map(messageText);

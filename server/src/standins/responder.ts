@@ -5,6 +5,7 @@
  * model. They depend only on the request, so tests can rely on them.
  */
 
+import { isObject } from '../http.ts';
 import { agentAnswer } from './agent-responder.ts';
 
 type Loose = Record<string, unknown>;
@@ -13,10 +14,6 @@ export interface OfflineAnswer {
   /** Reasoning to show apart, or "" when the request lowered reasoning effort. */
   reasoning: string;
   content: string;
-}
-
-function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The text of a request message: its string content, or its text parts joined. */

@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { fromLoopback, HttpError, readJsonObject, sendJson, type Route } from '../http.ts';
+import { fromLoopback, HttpError, isObject, readJsonObject, sendJson, type Route } from '../http.ts';
 
 /**
  * Scripted replies for tests: while the server runs in test mode, a loopback caller can queue
@@ -49,12 +49,6 @@ export interface RecordedRequest {
 
 const MAX_RECORDED = 200;
 const CONTROL_BODY_LIMIT = 8 * 1024 * 1024;
-
-type Loose = Record<string, unknown>;
-
-function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Checks one step; a service's expander may accept shorthands first. */
 function readStep(value: unknown, expand?: StepExpander): ScriptStep[] {

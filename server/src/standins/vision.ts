@@ -5,6 +5,7 @@
  */
 import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
+import { isObject } from '../http.ts';
 
 /** The vision models the interface asks for written descriptions of pictures. */
 export const VISION_MODELS: ReadonlySet<string> = new Set([
@@ -23,10 +24,6 @@ const MAX_PIXELS = 16_000_000;
 const MAX_SAMPLES = 250_000;
 
 type Loose = Record<string, unknown>;
-
-function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The data URL of the last image part of the last user message, or null. */
 export function lastImageUrl(body: Loose): string | null {
