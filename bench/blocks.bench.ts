@@ -5,7 +5,7 @@
 // drawings in line and forces layout inside the timed window. The reference is the same view with no
 // block renderer (every block a plain code box). Also checks, on the built interface, that the chat
 // screen's first load does not include the chart library.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,13 +13,11 @@ import type { Browser } from 'playwright-core';
 import { MAX_BLOCK_LENGTH } from '../web/src/lib/render/plot/spec';
 import { blocksAnswer } from './blocks/corpus';
 import type { BlocksRun } from './blocks/page-common';
-import { bundlePage, launchChromium, svelte } from './support/browser';
+import { answerPage, bundlePage, launchChromium, renderStyle, svelte } from './support/browser';
 import { chatFirstLoad } from './support/chat-load';
 import { endWithGoals, goalsLine, median, percentile, writeResults } from './support/figures';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
-const ROOT = path.resolve(HERE, '..');
-const WEB = path.join(ROOT, 'web');
 const STEP = 200;
 const RUNS = 3;
 // A chart is drawn in one go (no animation past a few thousand points); one second is the bound.
@@ -43,19 +41,8 @@ async function bundle(dir: string): Promise<void> {
 
 function pageHtml(dir: string, script: string): string {
   const katexCss = pathToFileURL(path.join(HERE, 'node_modules', 'katex', 'dist', 'katex.min.css')).href;
-  const answerCss = pathToFileURL(path.join(WEB, 'src', 'lib', 'render', 'answer.css')).href;
-  const ownCss = existsSync(path.join(dir, `${script}.css`)) ? `<link rel="stylesheet" href="${script}.css">` : '';
-  const file = path.join(dir, `${script}.html`);
-  writeFileSync(
-    file,
-    `<!doctype html><html lang="es"><head><meta charset="utf-8">
-<link rel="stylesheet" href="${katexCss}"><link rel="stylesheet" href="${answerCss}">${ownCss}
-<style>body{margin:0;background:#030712;color:#e5e7eb;font-family:system-ui,sans-serif}
-.answer-text{max-width:48rem;margin:0 auto;padding:1rem}</style></head>
-<body><div id="answer" class="answer-text"></div>
-<script src="${script}.js"></script></body></html>`,
-  );
-  return pathToFileURL(file).href;
+  const ownCss = existsSync(path.join(dir, `${script}.css`)) ? [`${script}.css`] : [];
+  return answerPage(dir, script, [katexCss, renderStyle('answer.css'), ...ownCss]);
 }
 
 async function streamOnce(browser: Browser, url: string, text: string, warm: string): Promise<BlocksRun> {
@@ -151,7 +138,8 @@ async function main() {
         `${'max'.padStart(9)}${'total'.padStart(9)}   blocks at the end`,
     );
     for (const page of PAGES) {
-      const figures = await measure(browser, pageHtml(dir, path.basename(page.entry, '.ts')), text, warm);
+      const url = pageHtml(dir, path.basename(page.entry, '.ts'));
+      const figures = await measure(browser, url, text, warm);
       const { last, ...shown } = figures;
       results[page.id] = { ...shown, boards: last.boards, charts: last.charts, drawn: last.drawn, cards: last.cards };
       console.log(
@@ -167,7 +155,7 @@ async function main() {
           [`5 charts drawn (${last.drawn})`, last.charts === 5 && last.drawn === 5],
           [`3 artifact cards (${last.cards})`, last.cards === 3],
         ];
-        const large = await largeChartTime(browser, pageHtml(dir, path.basename(page.entry, '.ts')));
+        const large = await largeChartTime(browser, url);
         checks.push([
           `largest chart (${large.points} points) drawn in ${large.time.toFixed(1)} ≤ ${GOALS.largeChart} ms`,
           large.time <= GOALS.largeChart,

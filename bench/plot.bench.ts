@@ -1,16 +1,14 @@
 // Plot benchmark, in headless Chromium: compiling and drawing a plot of 12 series, and the time of
 // each display frame while the plot is dragged for 2 seconds, next to a baseline measured in the
 // same run: the same number of points drawn as one SVG polyline, made and laid out every frame.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import './plot/types';
-import { bundlePage, launchChromium } from './support/browser';
+import { answerPage, bundlePage, launchChromium, renderStyle } from './support/browser';
 import { endWithGoals, goalsLine, percentile, writeResults } from './support/figures';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
-const ROOT = path.resolve(HERE, '..');
 const DRAG_MS = 2000;
 const DRAW_RUNS = 15;
 const P95_GOAL_MS = 8;
@@ -53,16 +51,7 @@ const ms = (value: number) => value.toFixed(2).padStart(9);
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'varnex-plot-bench-'));
   await bundlePage({ entryPoints: [path.join(HERE, 'plot', 'page.ts')], outfile: path.join(dir, 'page.js') });
-  const css = (file: string) => pathToFileURL(path.join(ROOT, 'web', 'src', 'lib', 'render', file)).href;
-  const html = path.join(dir, 'page.html');
-  writeFileSync(
-    html,
-    `<!doctype html><html lang="es"><head><meta charset="utf-8">
-<link rel="stylesheet" href="${css('answer.css')}"><link rel="stylesheet" href="${css('plot/plot.css')}">
-<style>body{margin:0;background:#030712;color:#e5e7eb;font-family:system-ui,sans-serif}
-.answer-text{max-width:48rem;margin:0 auto;padding:1rem}</style></head>
-<body><div id="answer" class="answer-text"></div><script src="page.js"></script></body></html>`,
-  );
+  const url = answerPage(dir, 'page', [renderStyle('answer.css'), renderStyle('plot/plot.css')]);
   const browser = await launchChromium();
   const failures: string[] = [];
   const results: Record<string, unknown> = {};
@@ -70,7 +59,7 @@ async function main() {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(pathToFileURL(html).href);
+    await page.goto(url);
     // Warm-up, untimed: a running app has drawn plots before.
     await page.evaluate((text) => {
       for (let i = 0; i < 5; i += 1) globalThis.plotBench.compileAndDraw(text);

@@ -1,11 +1,15 @@
-// What the benchmarks that run in headless Chromium share: finding and launching the browser, and
-// bundling a page's script with esbuild the way those pages need it.
+// What the benchmarks that run in headless Chromium share: finding and launching the browser,
+// bundling a page's script with esbuild the way those pages need it, and the page an answer is
+// rendered into.
 import { build, transform, type BuildOptions, type Plugin } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { compile, compileModule } from 'svelte/compiler';
+
+const RENDER = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'web', 'src', 'lib', 'render');
 
 /** The flags of a timed run: no GPU to differ between machines, no throttled timers. */
 export const BENCH_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'];
@@ -60,4 +64,28 @@ export async function bundlePage(options: BuildOptions): Promise<void> {
     logLevel: 'warning',
     ...options,
   });
+}
+
+/** The address of a style sheet of the interface's renderers (`answer.css`, `plot/plot.css`, …). */
+export function renderStyle(file: string): string {
+  return pathToFileURL(path.join(RENDER, file)).href;
+}
+
+/**
+ * Writes `{dir}/{script}.html`: one answer container (`#answer`) on the app's dark page, the given
+ * style sheets and the bundled `{script}.js`. Returns the page's address.
+ */
+export function answerPage(dir: string, script: string, styles: readonly string[]): string {
+  const links = styles.map((href) => `<link rel="stylesheet" href="${href}">`).join('');
+  const file = path.join(dir, `${script}.html`);
+  writeFileSync(
+    file,
+    `<!doctype html><html lang="es"><head><meta charset="utf-8">
+${links}
+<style>body{margin:0;background:#030712;color:#e5e7eb;font-family:system-ui,sans-serif}
+.answer-text{max-width:48rem;margin:0 auto;padding:1rem}</style></head>
+<body><div id="answer" class="answer-text"></div>
+<script src="${script}.js"></script></body></html>`,
+  );
+  return pathToFileURL(file).href;
 }
