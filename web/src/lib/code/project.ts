@@ -350,7 +350,3 @@ function mapFile(project: CodeProject, id: string, change: (file: ProjectFile) =
 export function conventionsText(project: CodeProject): string {
   return findFile(project, CONVENTIONS_FILE)?.content ?? '';
 }
-
-export function findFileById(project: CodeProject, id: string): ProjectFile | undefined {
-  return project.files.find((file) => file.id === id);
-}

@@ -1,8 +1,8 @@
 /**
  * The steps of an answer run that other modules supply: slash commands, written descriptions of
  * images for models that cannot see them, web search and the human-writing passes. Each is a small
- * interface with a default that does nothing, so the run works (and is tested) without them and
- * each module only has to plug in its own implementation.
+ * interface that its module implements and the run takes as a dependency, so tests can hand it
+ * their own.
  */
 import type { Attachment, Conversation, SearchSource, Settings } from '$lib/records';
 
@@ -55,23 +55,12 @@ export interface CommandSteps {
   prepareWriting(command: ParsedCommand, host: CommandHost): string | null | Promise<string | null>;
 }
 
-export const noCommands: CommandSteps = {
-  parse: () => null,
-  runUtility: () => {},
-  prepareWriting: (command) => command.rest,
-};
-
 export interface ImageDescriber {
   /** True when some attachment has no text and no error, and has image data. */
   needsReading(attachments: readonly Attachment[]): boolean;
   /** Every attachment, in order, unchanged or with `text` or `error` added; fails only on cancellation. */
   describe(attachments: readonly Attachment[], question: string, signal?: AbortSignal): Promise<Attachment[]>;
 }
-
-export const noDescriber: ImageDescriber = {
-  needsReading: () => false,
-  describe: async (attachments) => [...attachments],
-};
 
 export interface WebSearch {
   /** Whether the message text asks for fresh information from the web. */
@@ -103,11 +92,3 @@ export interface HumanWriting {
   /** The rewrite pass of an answer; resolves to "" when there is no acceptable rewrite, and never fails. */
   rewrite(settings: Settings, answer: string, signal: AbortSignal): Promise<string>;
 }
-
-export const noHumanWriting: HumanWriting = {
-  enabled: false,
-  cleanup: (text) => text,
-  score: () => ({ total: 0, burstiness: 0 }),
-  best: () => 0,
-  rewrite: async () => '',
-};
