@@ -229,7 +229,8 @@ export function storedImage(image: GeneratedImage): GeneratedImage {
 
 type Loose = Record<string, unknown>;
 
-function isObject(value: unknown): value is Loose {
+/** True for a JSON object: not null, not an array. */
+export function isObject(value: unknown): value is Loose {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

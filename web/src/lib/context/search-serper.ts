@@ -1,4 +1,5 @@
 /** The Serper search request and the reading of its reply, which is outside input of any shape. */
+import { isObject } from '../records';
 import { ResultList } from './search-results';
 
 /** Results asked of the service. */
@@ -6,12 +7,6 @@ const RESULTS_ASKED = 5;
 
 export function serperBody(query: string): string {
   return JSON.stringify({ q: query, gl: 'es', hl: 'es', num: RESULTS_ASKED });
-}
-
-type Loose = Record<string, unknown>;
-
-function isObject(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {
