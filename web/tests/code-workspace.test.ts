@@ -71,8 +71,8 @@ describe('Varnex Code', () => {
     await settled(page);
 
     // A reload keeps the project, its tabs and the conversation.
+    // The last change is still waiting for its save, which leaving the page makes at once.
     const requests = await page.locator('.request').count();
-    await page.waitForTimeout(600);
     await page.reload();
     await page.getByText('Bienvenido a Varnex Code').waitFor();
     expect(await page.locator('.request').count()).toBe(requests);
@@ -137,7 +137,6 @@ describe('Varnex Code', () => {
     await page.getByRole('button', { name: 'Aplicar todo' }).click();
     await expect.poll(() => page.getByText(/✓ gen\/f\d+\.js guardado/).count(), { timeout: 20_000 }).toBe(200);
     await settled(page);
-    await page.waitForTimeout(600);
     await page.reload();
     await page.getByText('Bienvenido a Varnex Code').waitFor();
     expect(await page.getByLabel('Nombre del proyecto').inputValue()).toBe(name);
