@@ -25,9 +25,12 @@ async function attach(page: Page, name: string, mimeType: string, buffer: Uint8A
 /** Waits until `count` files are attached and none is still being read. */
 async function readingDone(page: Page, count = 1) {
   await expect.poll(() => page.locator('.chips [title]').count()).toBe(count);
+  // A file chip says «Leyendo…»; a picture's chip only turns a spinner. The send button, which a
+  // message cannot pass while any attachment is being read, tells for both.
   await expect
-    .poll(async () => (await page.locator('.chips').innerText()).includes('Leyendo'), { timeout: 20_000 })
-    .toBe(false);
+    .poll(() => page.locator('#send-message-button').getAttribute('aria-label'), { timeout: 20_000 })
+    .toBe('Enviar');
+  expect(await page.locator('.chips').innerText()).not.toContain('Leyendo');
 }
 
 async function chooseModel(page: Page, label: RegExp) {
