@@ -141,6 +141,9 @@ try {
   });
   if (SETTINGS.authEmulatorUrl) authSdk.connectAuthEmulator(auth, SETTINGS.authEmulatorUrl, { disableWarnings: true });
   sdk = authSdk;
+  // The button comes disabled until here: a click before the SDK is loaded would go nowhere.
+  button.disabled = false;
+  button.focus();
 } catch (error) {
   console.error(error);
   button.disabled = true;
@@ -182,7 +185,7 @@ export function signInPageHtml(settings: SignInPageSettings): string {
     'Entrar en Varnex AI',
     `<h1 id="heading">Entrar en Varnex AI</h1>
 <p id="subtitle">El programa te ha traído aquí para que elijas tu cuenta de Google. Al terminar vuelves a la aplicación.</p>
-<button id="google" type="button" autofocus>${GOOGLE_MARK_SVG}<span>Continuar con Google</span></button>
+<button id="google" type="button" disabled>${GOOGLE_MARK_SVG}<span>Continuar con Google</span></button>
 <p id="status" class="status" role="status" aria-live="polite"></p>
 <p id="hint" class="hint" hidden>Ya puedes cerrar esta pestaña.</p>
 <script type="module">

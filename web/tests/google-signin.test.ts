@@ -36,9 +36,18 @@ describe('Google sign-in through the system browser', () => {
     await context?.close();
   });
 
-  /** Starts an attempt whose "system browser" is a Chromium page of this test. */
-  async function begin() {
+  /**
+   * Starts an attempt whose "system browser" is a Chromium page of this test. With `sdkHeld`, the
+   * page's SDK modules are served only once that promise settles.
+   */
+  async function begin(sdkHeld?: Promise<void>) {
     context = await browser.newContext();
+    if (sdkHeld) {
+      await context.route(/\/firebasejs\//, async (route) => {
+        await sdkHeld;
+        await route.fallback();
+      });
+    }
     // The emulator's account chooser styles itself from CDNs; nothing here goes online.
     await context.route(
       /^https:\/\/(unpkg\.com|fonts\.googleapis\.com|fonts\.gstatic\.com|apis\.google\.com)\//,
@@ -106,9 +115,14 @@ describe('Google sign-in through the system browser', () => {
   });
 
   it('reports a closed Google window to the program and on the page', async () => {
-    const { result, focusWindow, tab } = await begin();
+    let release: () => void = () => {};
+    const { result, focusWindow, tab } = await begin(new Promise((resolve) => (release = resolve)));
+    // Until its SDK has loaded the button cannot be pressed, so no early click is lost.
+    const button = tab.getByRole('button', { name: 'Continuar con Google' });
+    expect(await button.isDisabled()).toBe(true);
+    release();
     const popupOpened = tab.waitForEvent('popup');
-    await tab.getByRole('button', { name: 'Continuar con Google' }).click();
+    await button.click();
     const popup = await popupOpened;
     await popup.close();
 
