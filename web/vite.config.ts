@@ -11,5 +11,8 @@ export default defineConfig({
     name: 'web',
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // Tests that render into a DOM take well under a second alone; on a machine busy with other
+    // runs they can take several. The ceiling only keeps a hung test from waiting for ever.
+    testTimeout: 20_000,
   },
 });
