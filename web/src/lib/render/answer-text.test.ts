@@ -114,5 +114,7 @@ describe('streaming an answer with formulas into the page', () => {
     }
     expect(container.querySelectorAll('.katex').length).toBeGreaterThan(6);
     view.destroy();
-  });
+    // Two full renders with formulas for each of some sixty updates: half a second alone, and
+    // many times that beside other test runs.
+  }, 30_000);
 });
