@@ -7,7 +7,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { htmlToMarkdown } from './extract.ts';
+import { firstHeading, htmlToMarkdown } from './extract.ts';
 import { foldForSearch, PageIndex, type IndexedPage, type PageHit } from './page-index.ts';
 
 export interface CollectionFolder {
@@ -106,10 +106,9 @@ export function readPageFile(
   const { fields, body } = frontMatter(text.replace(/^\uFEFF/, ''));
   const markdown = body.trim();
   if (markdown === '') return { skip: 'empty' };
-  const heading = /^#\s+(.+)$/m.exec(markdown)?.[1]?.trim();
   return {
     slug,
-    title: fields.get('title') || fields.get('titulo') || heading || fallbackTitle,
+    title: fields.get('title') || fields.get('titulo') || firstHeading(markdown) || fallbackTitle,
     markdown,
     published: validDate(fields.get('date') ?? fields.get('fecha')) ?? isoDate(modified),
   };

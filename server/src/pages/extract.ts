@@ -78,3 +78,8 @@ export function htmlToMarkdown(
   const markdown = body ? collapseBlankLines(turndown.turndown(body as unknown as HTMLElement)) : '';
   return { title, markdown };
 }
+
+/** The text of a Markdown text's first top-level heading (`# …`), or "". */
+export function firstHeading(markdown: string): string {
+  return /^#\s+(.+)$/m.exec(markdown)?.[1]?.trim() ?? '';
+}

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import ipaddr from 'ipaddr.js';
 import { callerGone, type Route } from '../http.ts';
 import type { PageCollection } from '../pages/collection.ts';
-import { htmlToMarkdown } from '../pages/extract.ts';
+import { firstHeading, htmlToMarkdown } from '../pages/extract.ts';
 import { slugOf } from '../pages/route.ts';
 import { fetchPage, ReadFailure, type FetchRules } from './reader-fetch.ts';
 import { localResults, resultsHtml } from './results-page.ts';
@@ -72,10 +72,6 @@ function ownPage(url: URL, pages: PageCollection): string | null {
   const slug = slugOf(url.pathname);
   const page = slug === null ? null : pages.page(slug);
   return page ? readerText(page.title, url.href, page.markdown) : null;
-}
-
-function firstHeading(text: string): string {
-  return /^#\s+(.+)$/m.exec(text)?.[1]?.trim() ?? '';
 }
 
 export function pageReader(options: ReaderOptions): Route {
