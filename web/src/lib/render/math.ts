@@ -140,16 +140,17 @@ export function protectMath(
   const unsettled = (position: number) => {
     if (position < settledUntil) settledUntil = position;
   };
-  // Last index of each closing string: a search that starts after it cannot succeed, which keeps
-  // a text full of unclosed openings linear.
-  const lastIndex = new Map<string, number>();
+  // The next occurrence of each closing string found so far: a later search that starts before it
+  // gives it again, and once a string is known to be absent from some point on, it stays absent.
+  // This keeps a text full of unclosed openings linear, and a walk that starts late in a long
+  // text never looks at what comes before.
+  const closings = new Map<string, { from: number; at: number }>();
   const findAfter = (needle: string, from: number): number => {
-    let last = lastIndex.get(needle);
-    if (last === undefined) {
-      last = text.lastIndexOf(needle);
-      lastIndex.set(needle, last);
-    }
-    return last < from ? -1 : text.indexOf(needle, from);
+    const known = closings.get(needle);
+    if (known && known.from <= from && (known.at === -1 || known.at >= from)) return known.at;
+    const at = text.indexOf(needle, from);
+    closings.set(needle, { from, at });
+    return at;
   };
   const jump = (start: number, end: number) => {
     if (end - start > 1) jumps.push(start, end);

@@ -82,5 +82,5 @@ export function sliceEnd(text: string, from: number, size: number): number {
 /** The size of the next slice: the last one scaled to the time budget, at most doubling. */
 export function nextSliceSize(size: number, lastMs: number): number {
   const scaled = lastMs > 0 ? (size * OPEN_SLICE_BUDGET_MS) / lastMs : size * 2;
-  return Math.round(Math.max(300, Math.min(size * 2, 32_000, scaled)));
+  return Math.round(Math.max(1000, Math.min(size * 2, 32_000, scaled)));
 }
