@@ -44,7 +44,9 @@ describe('the local server refuses outsiders over real HTTP', () => {
       projectId: TEST_PROJECT,
       responderPaceMs: 0,
       upstreamUrl: null,
-      requestTimeoutMs: 1000,
+      // Short enough for the time-out tests, long enough that a busy machine does not time out
+      // the ordinary requests of the other tests.
+      requestTimeoutMs: 3000,
     });
     port = new URL(server.origin).port;
   }, 90_000);
@@ -265,7 +267,7 @@ describe('the local server refuses outsiders over real HTTP', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         service: 'model-worker',
-        replies: [{ match: 'respuesta-lenta', steps: [{ delay: 2500 }, { json: { ok: true } }] }],
+        replies: [{ match: 'respuesta-lenta', steps: [{ delay: 4500 }, { json: { ok: true } }] }],
       }),
     });
     const reply = await send({
