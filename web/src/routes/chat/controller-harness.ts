@@ -57,6 +57,7 @@ export function createHarness(
   const cloudSaves: Conversation[] = [];
   const cloudRemoves: string[] = [];
   let cloudFailures = 0;
+  let cloudHold: Promise<void> | null = null;
 
   const published: Array<{ id: string; token?: string }> = [];
   const withdrawn: string[] = [];
@@ -121,6 +122,7 @@ export function createHarness(
     cloud: {
       save: async (_userId, record) => {
         cloudSaves.push(structuredClone(record));
+        if (cloudHold) await cloudHold;
         if (cloudFailures > 0) {
           cloudFailures--;
           throw new Error('offline');
@@ -195,6 +197,8 @@ export function createHarness(
     cloudSaves,
     cloudRemoves,
     failNextCloudSaves: (count: number) => (cloudFailures = count),
+    /** Cloud saves from now on land only once `until` settles (null: at once again). */
+    holdCloudSaves: (until: Promise<void> | null) => (cloudHold = until),
     /** Local storage refuses every write from now on (or accepts them again). */
     fillLocalStorage: (full = true) => (localFull = full),
     deliver: (list: Conversation[]) => onList?.(structuredClone(list)),

@@ -168,6 +168,9 @@ export class ChatController implements RunHost {
   // be retried, so that sending it early does not grant it another try.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
   #cloudTimers = new Map<string, { timer: unknown; retry: boolean }>();
+  // The cloud saves still on their way, by conversation; bookkeeping too, never shown.
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
+  #cloudWrites = new Map<string, Set<Promise<void>>>();
   #unsubscribe: (() => void) | null = null;
   #disposeEffects: (() => void) | null = null;
   #mounted = false;
@@ -397,7 +400,7 @@ export class ChatController implements RunHost {
     this.#cancelCloud(id);
     const conversation = this.find(id);
     if (!conversation) return;
-    this.#deps.cloud.save(userId, $state.snapshot(conversation)).catch((error: unknown) => {
+    const write = this.#deps.cloud.save(userId, $state.snapshot(conversation)).catch((error: unknown) => {
       this.#deps.warn('Varnex: no se pudo guardar el chat en la nube', error);
       // Only while the same user is still here. A save already waiting carries a later state of
       // the conversation, with its own retry, and stays as it is.
@@ -405,6 +408,27 @@ export class ChatController implements RunHost {
         this.saveCloudSoon(id, CLOUD_RETRY_DELAY_MS, false);
       }
     });
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
+    const writes = this.#cloudWrites.get(id) ?? new Set();
+    writes.add(write);
+    this.#cloudWrites.set(id, writes);
+    void write.finally(() => {
+      writes.delete(write);
+      if (writes.size === 0 && this.#cloudWrites.get(id) === writes) this.#cloudWrites.delete(id);
+    });
+  }
+
+  /**
+   * Removes the conversation's document once the saves of it still on their way have landed: a
+   * save that reached the store after the removal would bring the conversation back.
+   */
+  #removeFromCloud(id: string): void {
+    const userId = this.#userId;
+    if (!userId) return;
+    const remove = () => this.#deps.cloud.remove(userId, id).catch(() => {});
+    const writes = this.#cloudWrites.get(id);
+    if (writes && writes.size > 0) void Promise.all(writes).then(remove);
+    else void remove();
   }
 
   updateConversation(id: string, change: (conversation: Conversation) => void, options: UpdateOptions = {}): void {
@@ -446,7 +470,7 @@ export class ChatController implements RunHost {
     this.conversations = this.conversations.filter((item) => item.id !== id);
     this.saveLocalNow();
     this.#cancelCloud(id);
-    if (this.#userId) this.#deps.cloud.remove(this.#userId, id).catch(() => {});
+    this.#removeFromCloud(id);
   }
 
   /** Opens a new empty chat; an open chat that is still empty and untouched serves as it is. */
@@ -512,7 +536,7 @@ export class ChatController implements RunHost {
     }
     this.saveLocalNow();
     this.#cancelCloud(id);
-    if (this.#userId) this.#deps.cloud.remove(this.#userId, id).catch(() => {});
+    this.#removeFromCloud(id);
   }
 
   /** Continues the open conversation in a new chat, from the message with that id. */

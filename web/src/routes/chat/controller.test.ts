@@ -233,6 +233,22 @@ describe('conversation operations', () => {
     expect(h.cloudRemoves).toEqual(['chat-x']);
   });
 
+  it('deleting a conversation whose cloud save is still on its way removes it only after that save landed', async () => {
+    const h = createHarness({ stored: [conversation('chat-x', 50), conversation('chat-y', 40)] });
+    h.mount();
+    h.controller.select('chat-y');
+    let land: () => void = () => {};
+    h.holdCloudSaves(new Promise((resolve) => (land = resolve)));
+    h.controller.rename('chat-x', 'Renombrado');
+    expect(h.cloudSaves.map((item) => item.title)).toEqual(['Renombrado']);
+    h.controller.delete('chat-x');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cloudRemoves).toEqual([]);
+    land();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cloudRemoves).toEqual(['chat-x']);
+  });
+
   it('deleting withdraws its link, closes its share dialog and drops its pending cloud save', async () => {
     const h = createHarness({
       stored: [
@@ -269,7 +285,7 @@ describe('conversation operations', () => {
     expect(h.cloudSaves.map((item) => item.id)).toContain('chat-x');
   });
 
-  it('"Nuevo chat" keeps an open chat that is still empty, and an empty chat left behind is dropped', () => {
+  it('"Nuevo chat" keeps an open chat that is still empty, and an empty chat left behind is dropped', async () => {
     const h = createHarness({ stored: [conversation('chat-a', 30, { messages: [message('m1', 'user', 'x')] })] });
     h.mount();
     const first = h.controller.newChat();
@@ -279,6 +295,8 @@ describe('conversation operations', () => {
 
     h.controller.select('chat-a');
     expect(ids(h.controller.conversations)).toEqual(['chat-a']);
+    // Removed once its first save, still on its way, has landed.
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.cloudRemoves).toEqual([first.id]);
 
     // A chat that was renamed or switched to human writing is not empty any more.
