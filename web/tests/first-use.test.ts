@@ -80,9 +80,15 @@ describe('first use', () => {
     await newChatButton(page).click();
     await newChatButton(page).click();
     await expect.poll(() => sidebarRows(page).count()).toBe(2);
-    // Going back to the answered chat leaves the empty one behind: it is gone, also after a reload.
+    // Going back to the answered chat leaves the empty one behind: it is gone, also after a reload
+    // made once the document service confirmed its removal, which the list does not wait for.
+    const emptyId = new URL(page.url()).pathname.split('/').pop()!;
+    const removed = page.waitForResponse(
+      (response) => response.request().method() === 'DELETE' && response.url().endsWith(`/${emptyId}`),
+    );
     await sidebarRows(page).filter({ hasText: m }).click();
     await expect.poll(() => sidebarRows(page).count()).toBe(1);
+    expect((await removed).ok()).toBe(true);
     await page.reload();
     await page.locator('#chat-input').waitFor();
     await expect.poll(() => sidebarRows(page).count()).toBe(1);
