@@ -1,4 +1,4 @@
-// Markdown conformance: how many examples of the CommonMark specification (outside the two
+// Markdown conformance: how many examples of the CommonMark test suite (outside the two
 // sections on raw HTML) each renderer gets right, after the same normalisation of the HTML. Our
 // answer pipeline departs on purpose in a few places (see web/src/lib/render/conformance.test.ts);
 // the parser alone and markdown-it show where plain Markdown stands.

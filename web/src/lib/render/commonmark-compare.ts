@@ -81,7 +81,7 @@ export function normalizeHtml(html: string, doc: Document = document): string {
     .trim();
 }
 
-/** One example of the CommonMark specification. */
+/** One example of the CommonMark test suite. */
 export interface CommonMarkExample {
   markdown: string;
   html: string;
@@ -89,7 +89,7 @@ export interface CommonMarkExample {
   number: number;
 }
 
-/** The specification writes tabs as arrows so that they can be seen; examples are run with tabs. */
+/** The CommonMark examples write tabs as arrows so that they can be seen; examples are run with tabs. */
 export function withTabs(example: CommonMarkExample): CommonMarkExample {
   return { ...example, markdown: example.markdown.replace(/→/g, '\t'), html: example.html.replace(/→/g, '\t') };
 }

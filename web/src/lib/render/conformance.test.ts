@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-// Every example of the CommonMark specification through the answer pipeline, outside the two
+// Every example of the CommonMark test suite through the answer pipeline, outside the two
 // sections on raw HTML. The pipeline departs from plain Markdown on purpose in a few places; each
 // departure is listed below with its reason, and every other example must render as specified.
 import katex from 'katex';

@@ -1,11 +1,11 @@
 /**
- * What a data-only plot specification hands to the chart library: a bar chart over the categories,
+ * What a data-only plot description hands to the chart library: a bar chart over the categories,
  * or a scatter chart with numeric x for points and lines. Pure: the library itself is loaded only
  * when a chart is drawn (see `drawings.ts`).
  */
 import type { ChartConfiguration, ChartDataset } from 'chart.js';
 
-/** The part of a plot specification that a chart reads. */
+/** The part of a plot description that a chart reads. */
 export interface ChartSpec {
   title: string;
   xLabel: string;

@@ -1,5 +1,5 @@
 /**
- * Chart sources, for the whole page: the text and specification of every chart block, keyed by
+ * Chart sources, for the whole page: the text and description of every chart block, keyed by
  * its block key ("{message id}:{n}"). The plot hook records them while rendering; each message
  * view draws its canvases from them and drops its own when it goes away.
  */

@@ -1,7 +1,7 @@
 /**
- * Drawing a plot specification as an SVG graphic for one view window: grid, axes, tick labels,
+ * Drawing a plot description as an SVG graphic for one view window: grid, axes, tick labels,
  * the series, the intersections of curves, the points where curves cut the axes with their
- * coordinates, titles and legend. Pure: the same specification and window give the same markup.
+ * coordinates, titles and legend. Pure: the same description and window give the same markup.
  * Values that are not finite (poles, empty domains, overflows) leave gaps and never reach the
  * markup.
  */

@@ -63,7 +63,7 @@ describe('the plot hook', () => {
     expect(chart.mock.calls[0]?.[0]).toMatchObject({ key: 'm:0', text: CHART, highlightedJson: 'hl' });
     expect(chart.mock.calls[0]?.[0].spec.categories).toEqual(['a', 'b']);
     expect(plotStates.has('m:0')).toBe(false);
-    // The same text again reuses the specification.
+    // The same text again reuses the parsed description.
     plotHook(CHART, 'hl', createRenderContext('m', false));
     expect(chart.mock.calls[1]?.[0].spec).toBe(chart.mock.calls[0]?.[0].spec);
     // Now a plot: the chart is forgotten.

@@ -1,6 +1,6 @@
 /**
  * The plot hook of the pipeline: a `plot` block becomes an interactive plot, a data chart (handed
- * to the chart hook) or, when it cannot be read, plain code. The specification is parsed again only
+ * to the chart hook) or, when it cannot be read, plain code. The description is parsed again only
  * when the block's text changes, and the graphic drawn again only when its view changes.
  */
 import { escapeAttr } from '../escape';

@@ -1,4 +1,4 @@
-/** Sizes of the plot graphic, shared by the window rule of the specification and the drawing. */
+/** Sizes of the plot graphic, shared by the window rule of the description and the drawing. */
 import type { PlotSpec } from './types';
 
 export const DRAWING_WIDTH = 720;

@@ -153,7 +153,7 @@ export function readSeries(entry: unknown, position: number): PlotSeries | null 
   return { ...base, kind: 'function', fn, domain: readRange(first(entry, 'domain', 'xRange')) };
 }
 
-/** The plot specification of a block's text, or undefined when it cannot be read. */
+/** The plot description of a block's text, or undefined when it cannot be read. */
 export function parsePlot(text: string): PlotSpec | undefined {
   if (text.length > MAX_BLOCK_LENGTH) return undefined;
   let root: unknown;
@@ -287,7 +287,7 @@ function verticalRange(spec: WindowInput, [left, right]: Range): Range {
   return [min - margin, max + margin];
 }
 
-/** The initial view window of a specification. */
+/** The initial view window of a description. */
 export function initialView(spec: WindowInput): PlotView {
   const [xMin, xMax] = horizontalRange(spec);
   const [yMin, yMax] = verticalRange(spec, [xMin, xMax]);

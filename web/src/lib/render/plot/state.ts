@@ -1,6 +1,6 @@
 /**
  * Plot states, kept for the whole page and keyed by block key ("{message id}:{n}"): the block's
- * text, its specification and the view window the user has panned and zoomed to, plus the graphic
+ * text, its parsed description and the view window the user has panned and zoomed to, plus the graphic
  * last drawn for that window. They outlive re-renders of their message, so a plot keeps its view
  * while the answer streams on, and are dropped when the message view goes away.
  */

@@ -1,4 +1,4 @@
-/** The plot specification read from a `plot` block, shared by the plot drawing and the charts. */
+/** The plot description read from a `plot` block, shared by the plot drawing and the charts. */
 
 /** A formula compiled once; called with the values of its variables, in the order it was compiled with. */
 export type Compiled = (...values: number[]) => number;
