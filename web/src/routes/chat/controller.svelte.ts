@@ -400,7 +400,14 @@ export class ChatController implements RunHost {
     this.#cancelCloud(id);
     const conversation = this.find(id);
     if (!conversation) return;
-    const write = this.#deps.cloud.save(userId, $state.snapshot(conversation)).catch((error: unknown) => {
+    const snapshot = $state.snapshot(conversation);
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
+    const writes = this.#cloudWrites.get(id) ?? new Set();
+    // The saves of one conversation land in the order they were made: one that overtook the save
+    // before it would be overwritten by that older state.
+    const send = () => this.#deps.cloud.save(userId, snapshot);
+    const sent = writes.size > 0 ? Promise.all(writes).then(send) : send();
+    const write = sent.catch((error: unknown) => {
       this.#deps.warn('Varnex: no se pudo guardar el chat en la nube', error);
       // Only while the same user is still here. A save already waiting carries a later state of
       // the conversation, with its own retry, and stays as it is.
@@ -408,8 +415,6 @@ export class ChatController implements RunHost {
         this.saveCloudSoon(id, CLOUD_RETRY_DELAY_MS, false);
       }
     });
-    // eslint-disable-next-line svelte/prefer-svelte-reactivity
-    const writes = this.#cloudWrites.get(id) ?? new Set();
     writes.add(write);
     this.#cloudWrites.set(id, writes);
     void write.finally(() => {

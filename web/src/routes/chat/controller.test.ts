@@ -233,6 +233,23 @@ describe('conversation operations', () => {
     expect(h.cloudRemoves).toEqual(['chat-x']);
   });
 
+  it('a cloud save of a conversation is sent only once the one before it has landed', async () => {
+    const h = createHarness({ stored: [conversation('chat-x', 50), conversation('chat-y', 40)] });
+    h.mount();
+    h.controller.select('chat-y');
+    let land: () => void = () => {};
+    h.holdCloudSaves(new Promise((resolve) => (land = resolve)));
+    h.controller.rename('chat-x', 'Primero');
+    h.holdCloudSaves(null);
+    h.controller.rename('chat-x', 'Segundo');
+    h.controller.rename('chat-y', 'Otro');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cloudSaves.map((item) => item.title)).toEqual(['Primero', 'Otro']);
+    land();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cloudSaves.map((item) => item.title)).toEqual(['Primero', 'Otro', 'Segundo']);
+  });
+
   it('deleting a conversation whose cloud save is still on its way removes it only after that save landed', async () => {
     const h = createHarness({ stored: [conversation('chat-x', 50), conversation('chat-y', 40)] });
     h.mount();
