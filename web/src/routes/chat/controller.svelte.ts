@@ -338,7 +338,8 @@ export class ChatController implements RunHost {
       openId: this.#activeId,
       generating: this.#generating,
       answeringId: this.#currentRun ? this.#answeringId : '',
-      unsent: [...this.#cloudTimers.keys()],
+      // Waiting for their save, or with one on its way: the cloud does not have them yet.
+      unsent: [...this.#cloudTimers.keys(), ...this.#cloudWrites.keys()],
     });
     this.saveLocalNow();
     this.#listLoaded = true;

@@ -233,6 +233,21 @@ describe('conversation operations', () => {
     expect(h.cloudRemoves).toEqual(['chat-x']);
   });
 
+  it('a cloud list sent before a save of a conversation landed does not undo that change on screen', async () => {
+    const h = createHarness({ stored: [conversation('chat-x', 50), conversation('chat-y', 40)] });
+    h.mount();
+    h.controller.select('chat-y');
+    let land: () => void = () => {};
+    h.holdCloudSaves(new Promise((resolve) => (land = resolve)));
+    h.controller.rename('chat-x', 'Renombrado');
+    h.deliver([conversation('chat-x', 50), conversation('chat-y', 40)]);
+    expect(h.find('chat-x')!.title).toBe('Renombrado');
+    land();
+    await vi.advanceTimersByTimeAsync(0);
+    h.deliver([conversation('chat-x', 9_999_999, { title: 'newer elsewhere' }), conversation('chat-y', 40)]);
+    expect(h.find('chat-x')!.title).toBe('newer elsewhere');
+  });
+
   it('a cloud save of a conversation is sent only once the one before it has landed', async () => {
     const h = createHarness({ stored: [conversation('chat-x', 50), conversation('chat-y', 40)] });
     h.mount();
