@@ -187,6 +187,8 @@ describe('boards, charts and code artifacts in answers', () => {
     await askForBlocks(owner.page);
     await viewer(owner.page).waitFor();
     await owner.page.keyboard.press('Escape');
+    // The closing viewer gives its room back to the chat, which moves the header's buttons.
+    await viewer(owner.page).waitFor({ state: 'detached' });
     await owner.page
       .locator('header')
       .getByRole('button', { name: /^(Compartir|Enlace)$/ })
