@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser';
 import { answered, answers, sendMessage, signedInPage } from './chat-support';
+import { dev } from './render-support';
 
 const answer = (id: string, content: string) => ({ id, role: 'assistant' as const, content });
 const fence = (body: string) => `\`\`\`plot\n${body}\n\`\`\``;
@@ -11,17 +12,6 @@ async function openRenderPage(context: BrowserContext) {
   await page.goto('/dev/render');
   await page.waitForFunction(() => 'varnexRenderDev' in window);
   return page;
-}
-
-function dev(page: Page, method: 'show' | 'append' | 'set', ...args: unknown[]) {
-  return page.evaluate(
-    ([name, values]) => {
-      const api = (window as unknown as { varnexRenderDev: Record<string, (...list: unknown[]) => unknown> })
-        .varnexRenderDev;
-      api[name]?.(...values);
-    },
-    [method, args] as const,
-  );
 }
 
 /** The graphic of the first plot, as markup (changes whenever the view changes). */

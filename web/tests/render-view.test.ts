@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser';
 import { signedInPage } from './chat-support';
+import { dev } from './render-support';
 
 interface Entry {
   message: Record<string, unknown> & { id: string; role: 'user' | 'assistant'; content: string };
@@ -36,17 +37,6 @@ async function openRenderPage(context: BrowserContext) {
 }
 
 /** Calls a method of the page's test interface. */
-function dev(page: Page, method: 'show' | 'append' | 'set', ...args: unknown[]) {
-  return page.evaluate(
-    ([name, values]) => {
-      const api = (window as unknown as { varnexRenderDev: Record<string, (...list: unknown[]) => unknown> })
-        .varnexRenderDev;
-      api[name]?.(...values);
-    },
-    [method, args] as const,
-  );
-}
-
 /** Stops the context's (fake) clock just ahead of its own time; `page.clock.resume()` starts it again. */
 async function pauseClock(page: Page) {
   const now = await page.evaluate(() => Date.now());
