@@ -5,7 +5,7 @@
 // prefix. "Open" renders a finished 80,000-character answer in a fresh page, as when a chat with a
 // long answer is opened, and reports the total time and the longest task.
 import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
+import { findChromium } from './support/browser';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,20 +37,6 @@ const PIPELINES = [
   { id: 'V', label: 'Varnex', entry: 'ours.ts' },
 ] as const;
 type PipelineId = (typeof PIPELINES)[number]['id'];
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROMIUM_PATH.');
-}
 
 async function bundle(dir: string): Promise<void> {
   await build({
