@@ -3,10 +3,17 @@
 // Both must give exactly the same answer text and reasoning. Also checks that an event spread
 // over many small chunks costs in proportion to its size.
 import { createParser } from 'eventsource-parser';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { createStreamDecoder } from '../web/src/lib/models/stream.ts';
 
 const TARGET_BYTES = 12 * 1024 * 1024;
-const RUNS = 7;
+const RUNS = 15;
+const WARM_UP_RUNS = 2;
+
+// A full collection before every timed run, so that no run pays for the garbage of the one before.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 function random(seed: number) {
   let state = seed >>> 0;
@@ -193,6 +200,7 @@ function reference(chunks: Uint8Array[]): Decoded {
 }
 
 function time(run: () => unknown): number {
+  collectGarbage();
   const start = performance.now();
   run();
   return performance.now() - start;
@@ -218,6 +226,10 @@ for (const style of STYLES) {
     if (got.content !== expected.content || got.reasoning !== expected.reasoning) {
       throw new Error(`${style.name}: ${run.name} decoded a different text or reasoning`);
     }
+  }
+  for (let round = 0; round < WARM_UP_RUNS; round++) {
+    ours(chunks);
+    reference(chunks);
   }
   const oursMs: number[] = [];
   const referenceMs: number[] = [];

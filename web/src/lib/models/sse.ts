@@ -1,8 +1,8 @@
 /**
  * The event layer of a streamed reply: text in arbitrary chunks in, the payload of every `data:`
  * line of every complete event out. Events end at a blank line; an event still open when the
- * stream ends is dropped. Each chunk is scanned once, so an event spread over many chunks costs
- * no more than the same event in one.
+ * stream ends is dropped. Each chunk is scanned once, line by line, so an event spread over many
+ * chunks costs no more than the same event in one.
  */
 
 export interface SseDecoder {
@@ -12,75 +12,86 @@ export interface SseDecoder {
 }
 
 const LINE_FEED = 10;
+const CARRIAGE_RETURN = 13;
 const SPACE = 32;
 const TAB = 9;
 
 function isBlank(code: number): boolean {
-  return code === SPACE || code === TAB || code === LINE_FEED || code === 13;
+  return code === SPACE || code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN;
+}
+
+/** The payload of the `data:` line text[start, end), trimmed; '' for any other line. */
+function dataPayload(text: string, start: number, end: number): string {
+  if (!text.startsWith('data:', start)) return '';
+  let from = start + 5;
+  let to = end;
+  while (from < to && isBlank(text.charCodeAt(from))) from++;
+  while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
+  if (from === to) return '';
+  const payload = text.slice(from, to);
+  return payload === '[DONE]' ? '' : payload;
 }
 
 export function createSseDecoder(onData: (payload: string) => void): SseDecoder {
-  // The open event, as the pieces it arrived in; joined only once it is complete.
-  let pending: string[] = [];
-  // Whether the open event currently ends in a line feed, so that a blank line can straddle chunks.
-  let endsWithBreak = false;
+  // The line still open at the end of the last chunk, as the pieces it arrived in.
+  let partial: string[] = [];
+  // The payloads of the open event's lines so far; handed on once a blank line ends the event.
+  let held: string[] = [];
   // A carriage return at the very end of a chunk, waiting to see whether a line feed follows.
   let carriedReturn = false;
 
-  /** Hands on the `data:` payloads of the event held in text[start, end). */
-  const finishEvent = (text: string, start: number, end: number) => {
-    while (start < end) {
-      let stop = text.indexOf('\n', start);
-      if (stop === -1 || stop > end) stop = end;
-      if (text.startsWith('data:', start)) {
-        let from = start + 5;
-        let to = stop;
-        while (from < to && isBlank(text.charCodeAt(from))) from++;
-        while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
-        if (from < to) {
-          const payload = text.slice(from, to);
-          if (payload !== '[DONE]') onData(payload);
-        }
-      }
-      start = stop + 1;
-    }
+  const finishEvent = () => {
+    const payloads = held;
+    held = [];
+    for (const payload of payloads) onData(payload);
   };
 
-  const finishPending = (tail: string) => {
-    pending.push(tail);
-    const event = pending.join('');
-    pending = [];
-    finishEvent(event, 0, event.length);
+  /** One complete line, without its line end. */
+  const line = (text: string, start: number, end: number) => {
+    if (start === end) {
+      if (held.length > 0) finishEvent();
+      return;
+    }
+    const payload = dataPayload(text, start, end);
+    if (payload !== '') held.push(payload);
   };
 
   const decoder: SseDecoder = {
     push(raw) {
       let text = raw;
       if (carriedReturn) text = `\r${text}`;
-      carriedReturn = text.endsWith('\r');
+      carriedReturn = text.charCodeAt(text.length - 1) === CARRIAGE_RETURN;
       if (carriedReturn) text = text.slice(0, -1);
       // Line ends may also be written CRLF or CR alone; they all count as one line feed.
       if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
-      if (text === '') return;
 
       let from = 0;
-      if (endsWithBreak && text.charCodeAt(0) === LINE_FEED) {
-        finishPending('');
-        from = 1;
+      if (partial.length > 0) {
+        const stop = text.indexOf('\n');
+        if (stop === -1) {
+          if (text !== '') partial.push(text);
+          return;
+        }
+        partial.push(text.slice(0, stop));
+        const joined = partial.join('');
+        partial = [];
+        line(joined, 0, joined.length);
+        from = stop + 1;
       }
       for (;;) {
-        const blank = text.indexOf('\n\n', from);
-        if (blank === -1) break;
-        if (pending.length > 0) finishPending(text.slice(from, blank + 1));
-        else finishEvent(text, from, blank + 1);
-        from = blank + 2;
+        const stop = text.indexOf('\n', from);
+        if (stop === -1) break;
+        // The common event: one data line followed at once by the blank line that ends it.
+        if (stop > from && held.length === 0 && text.charCodeAt(stop + 1) === LINE_FEED) {
+          const payload = dataPayload(text, from, stop);
+          from = stop + 2;
+          if (payload !== '') onData(payload);
+          continue;
+        }
+        line(text, from, stop);
+        from = stop + 1;
       }
-      if (from < text.length) {
-        pending.push(from === 0 ? text : text.slice(from));
-        endsWithBreak = text.charCodeAt(text.length - 1) === LINE_FEED;
-      } else {
-        endsWithBreak = false;
-      }
+      if (from < text.length) partial.push(from === 0 ? text : text.slice(from));
     },
     end() {
       // No line feed can follow a carriage return that ends the stream: it ends its line.
@@ -88,8 +99,8 @@ export function createSseDecoder(onData: (payload: string) => void): SseDecoder 
         carriedReturn = false;
         decoder.push('\n');
       }
-      pending = [];
-      endsWithBreak = false;
+      partial = [];
+      held = [];
       carriedReturn = false;
     },
   };

@@ -16,6 +16,7 @@ const text = fc
 
 type Event =
   | { kind: 'content' | 'reasoning'; text: string }
+  | { kind: 'pair'; text: string; second: string }
   | { kind: 'comment'; text: string }
   | { kind: 'other'; name: string }
   | { kind: 'done' }
@@ -24,6 +25,7 @@ type Event =
 const event: fc.Arbitrary<Event> = fc.oneof(
   fc.record({ kind: fc.constant('content' as const), text }),
   fc.record({ kind: fc.constant('reasoning' as const), text }),
+  fc.record({ kind: fc.constant('pair' as const), text, second: text }),
   fc.record({ kind: fc.constant('comment' as const), text: fc.constantFrom('keep-alive', 'ping ñ', '') }),
   fc.record({ kind: fc.constant('other' as const), name: fc.constantFrom('id', 'event', 'retry', 'x') }),
   fc.constant({ kind: 'done' as const }),
@@ -43,6 +45,12 @@ function streamText(events: readonly Event[], end: string): string {
           // Each data line carries one whole chunk, as the providers send them.
           const json = JSON.stringify({ id: 'c1', choices: [{ index: 0, delta: { [field]: item.text } }] });
           return `data: ${json}${end}${end}`;
+        }
+        case 'pair': {
+          // Two data lines in one event, the second with blanks around its payload.
+          const first = JSON.stringify({ choices: [{ delta: { reasoning_content: item.text } }] });
+          const second = JSON.stringify({ choices: [{ delta: { content: item.second } }] });
+          return `data:${first}${end}data: \t${second} \t${end}${end}`;
         }
         case 'comment':
           return `:${item.text}${end}`;
@@ -102,7 +110,11 @@ describe('stream decoding', () => {
         const single = decode(Array.from(bytes, (_byte, index) => bytes.subarray(index, index + 1)));
         expect(single).toEqual(whole);
         // Nothing is lost: every character sent as answer or reasoning comes out as one or the other.
-        const sent = events.map((item) => ('text' in item && item.kind !== 'comment' ? item.text : '')).join('');
+        const sent = events
+          .map((item) =>
+            item.kind === 'pair' ? item.text + item.second : 'text' in item && item.kind !== 'comment' ? item.text : '',
+          )
+          .join('');
         const visible = (value: string) => value.replace(/<\/?think>/g, '');
         expect(visible(whole.content + whole.reasoning).length).toBe(visible(sent).length);
       }),

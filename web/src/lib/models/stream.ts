@@ -27,29 +27,71 @@ export function replyError(reply: Loose): ProviderFailure | null {
   return message !== '' ? providerFailure(message) : providerFailure(MESSAGES.providerError);
 }
 
-/** A non-empty string field of one of two objects, the first one winning. */
-function field(first: unknown, second: unknown, name: string): string {
-  const value = isObject(first) ? first[name] : undefined;
+// The two fields are read by name, one function each, so that every read is a plain property load.
+
+/** `reasoning_content` of `first` when it is a non-empty string, else that of `second` when a string. */
+function reasoningOf(first: Loose | undefined, second: Loose | undefined): string {
+  const value = first?.reasoning_content;
   if (typeof value === 'string' && value !== '') return value;
-  const other = isObject(second) ? second[name] : undefined;
+  const other = second?.reasoning_content;
   return typeof other === 'string' ? other : '';
 }
 
-/** Reasoning and text of the first choice; `primary` is the field read first ("delta" or "message"). */
-function firstChoice(reply: Loose, primary: 'delta' | 'message'): { reasoning: string; content: string } {
-  const choice = Array.isArray(reply.choices) ? reply.choices[0] : undefined;
-  if (!isObject(choice)) return { reasoning: '', content: '' };
-  const first = choice[primary];
-  const second = choice[primary === 'delta' ? 'message' : 'delta'];
-  return { reasoning: field(first, second, 'reasoning_content'), content: field(first, second, 'content') };
+/** `content` of `first` when it is a non-empty string, else that of `second` when a string. */
+function contentOf(first: Loose | undefined, second: Loose | undefined): string {
+  const value = first?.content;
+  if (typeof value === 'string' && value !== '') return value;
+  const other = second?.content;
+  return typeof other === 'string' ? other : '';
 }
 
-/** What the decoder reads from one streamed chunk. */
+/** What the decoder reads from one streamed chunk or complete reply. */
 export interface ChunkFields {
-  /** `reasoning_content` of the first choice's delta, else of its message. */
+  /** `reasoning_content` of the first choice's delta, else of its message (the other way round in a reply). */
   reasoning: string;
-  /** `content` of the first choice's delta, else of its message. */
+  /** `content` of the first choice's delta, else of its message (the other way round in a reply). */
   content: string;
+}
+
+/**
+ * Reasoning and text of the first choice, written into `out`; `fromDelta` says whether the delta
+ * is read first (a streamed chunk) or the message (a complete reply).
+ */
+function readFirstChoice(reply: Loose, fromDelta: boolean, out: ChunkFields): void {
+  const choices = reply.choices;
+  const choice: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  if (!isObject(choice)) {
+    out.reasoning = '';
+    out.content = '';
+    return;
+  }
+  const delta = isObject(choice.delta) ? choice.delta : undefined;
+  const message = isObject(choice.message) ? choice.message : undefined;
+  const first = fromDelta ? delta : message;
+  const second = fromDelta ? message : delta;
+  out.reasoning = reasoningOf(first, second);
+  out.content = contentOf(first, second);
+}
+
+/**
+ * Reads one streamed chunk into `out`: parsed whole, then its first choice. A payload that is no
+ * JSON object carries nothing. Throws the failure of an error object.
+ */
+function readChunk(payload: string, out: ChunkFields): void {
+  let chunk: unknown;
+  try {
+    chunk = JSON.parse(payload);
+  } catch {
+    chunk = undefined;
+  }
+  if (!isObject(chunk)) {
+    out.reasoning = '';
+    out.content = '';
+    return;
+  }
+  const failure = replyError(chunk);
+  if (failure) throw failure;
+  readFirstChoice(chunk, true, out);
 }
 
 export interface ReplyDecoder {
@@ -59,18 +101,11 @@ export interface ReplyDecoder {
   end(): void;
 }
 
-/** The ordinary way to read a chunk: parse it whole. Throws the failure of an error object. */
+/** What one streamed chunk carries. Throws the failure of an error object. */
 export function parsedChunkFields(payload: string): ChunkFields {
-  let chunk: unknown;
-  try {
-    chunk = JSON.parse(payload);
-  } catch {
-    return { reasoning: '', content: '' };
-  }
-  if (!isObject(chunk)) return { reasoning: '', content: '' };
-  const failure = replyError(chunk);
-  if (failure) throw failure;
-  return firstChoice(chunk, 'delta');
+  const out: ChunkFields = { reasoning: '', content: '' };
+  readChunk(payload, out);
+  return out;
 }
 
 /**
@@ -80,12 +115,14 @@ export function parsedChunkFields(payload: string): ChunkFields {
 export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
   const utf8 = new TextDecoder('utf-8');
   const splitter = createThinkSplitter(onPiece);
+  // Written anew for every chunk, so that reading one allocates nothing beyond its parse.
+  const fields: ChunkFields = { reasoning: '', content: '' };
   const events = createSseDecoder((payload) => {
     // A payload is JSON only when it starts like an object; this skips most others without a parse.
     if (payload.charCodeAt(0) !== 123 /* { */) return;
-    const { reasoning, content } = parsedChunkFields(payload);
-    if (reasoning !== '') onPiece(reasoning, 'reasoning');
-    if (content !== '') splitter.push(content);
+    readChunk(payload, fields);
+    if (fields.reasoning !== '') onPiece(fields.reasoning, 'reasoning');
+    if (fields.content !== '') splitter.push(fields.content);
   });
   return {
     push(chunk) {
@@ -110,10 +147,11 @@ export function decodeCompleteReply(body: string, onPiece: PieceSink): void {
   if (!isObject(reply)) throw providerFailure('malformed reply from the provider');
   const failure = replyError(reply);
   if (failure) throw failure;
-  const { reasoning, content } = firstChoice(reply, 'message');
-  if (reasoning !== '') onPiece(reasoning, 'reasoning');
+  const fields: ChunkFields = { reasoning: '', content: '' };
+  readFirstChoice(reply, false, fields);
+  if (fields.reasoning !== '') onPiece(fields.reasoning, 'reasoning');
   const splitter = createThinkSplitter(onPiece);
-  splitter.push(content);
+  splitter.push(fields.content);
   splitter.flush();
 }
 
