@@ -6,19 +6,42 @@
  * images and running previews. The container always ends up exactly as if it had been given the
  * whole HTML at once, because every block is balanced markup of its own and the merge only keeps
  * an element when its name and the order of its attributes match.
+ *
+ * A message of very many blocks (a long text pasted or shared, not a model's answer) has its
+ * blocks grouped in chunks, `div.answer-chunk` elements of `CHUNK_BLOCKS` blocks each: the
+ * browser lays out a container by going over all of its children, and keeps track at every frame
+ * of every box it skips while off screen, so that with thousands of blocks side by side every
+ * update, and every slice of opening such a message, would cost in proportion to the whole
+ * message. Only the chunk elements are added to what a render at once would give.
  */
+export const CHUNK_BLOCKS = 64;
+/** Up to this many blocks a message stays flat; beyond it, it is chunked for as long as the view lives. */
+export const FLAT_BLOCKS = 1024;
+
+export interface PatcherOptions {
+  chunkBlocks?: number;
+  flatBlocks?: number;
+}
+
 export class BlockPatcher {
   readonly #container: HTMLElement;
+  readonly #chunkBlocks: number;
+  readonly #flatBlocks: number;
   #blocks: string[] = [];
   #nodes: ChildNode[][] = [];
+  /** The chunk elements, once the message is chunked; block i lives in chunk ⌊i / chunkBlocks⌋. */
+  #chunks: HTMLElement[] | null = null;
   #holder: HTMLElement | null = null;
 
-  constructor(container: HTMLElement) {
+  constructor(container: HTMLElement, options: PatcherOptions = {}) {
     this.#container = container;
+    this.#chunkBlocks = Math.max(1, options.chunkBlocks ?? CHUNK_BLOCKS);
+    this.#flatBlocks = options.flatBlocks ?? FLAT_BLOCKS;
   }
 
   /** Brings the container in line with `blocks`; returns the top-level elements of changed blocks. */
   update(blocks: readonly string[]): Element[] {
+    if (this.#chunks === null && blocks.length > this.#flatBlocks) this.#chunk();
     const touched: Element[] = [];
     const nodes: ChildNode[][] = [];
     const count = Math.max(blocks.length, this.#blocks.length);
@@ -34,44 +57,56 @@ export class BlockPatcher {
         continue;
       }
       const fresh = this.#parse(html);
-      const placed = old ? this.#merge(old, fresh) : this.#append(fresh);
+      const placed = old ? merge(old, fresh) : this.#append(fresh, i);
       for (const node of placed) if (node.nodeType === Node.ELEMENT_NODE) touched.push(node as Element);
       nodes.push(placed);
     }
     this.#blocks = blocks.slice();
     this.#nodes = nodes;
+    this.#dropEmptyChunks();
     return touched;
   }
 
   /** Empties the container and forgets what it held. */
   clear(): void {
     for (const group of this.#nodes) for (const node of group) node.remove();
+    for (const chunk of this.#chunks ?? []) chunk.remove();
     this.#blocks = [];
     this.#nodes = [];
+    this.#chunks = null;
   }
 
-  #append(fresh: ChildNode[]): ChildNode[] {
-    for (const node of fresh) this.#container.append(node);
-    return fresh;
-  }
-
-  /** Makes the nodes of one block equal to `fresh`, keeping every node that can stay. */
-  #merge(old: ChildNode[], fresh: ChildNode[]): ChildNode[] {
-    const placed: ChildNode[] = [];
-    const anchor = old[old.length - 1]?.nextSibling ?? null;
-    for (let i = 0; i < fresh.length; i += 1) {
-      const next = fresh[i] as ChildNode;
-      const current = old[i];
-      if (current && morph(current, next)) {
-        placed.push(current);
-      } else {
-        this.#container.insertBefore(next, current ?? anchor);
-        current?.remove();
-        placed.push(next);
-      }
+  /** Where block `index` goes: the container, or its chunk. */
+  #parentOf(index: number): HTMLElement {
+    const chunks = this.#chunks;
+    if (chunks === null) return this.#container;
+    const at = Math.floor(index / this.#chunkBlocks);
+    while (chunks.length <= at) {
+      const chunk = this.#container.ownerDocument.createElement('div');
+      chunk.className = 'answer-chunk';
+      this.#container.append(chunk);
+      chunks.push(chunk);
     }
-    for (let i = fresh.length; i < old.length; i += 1) old[i]?.remove();
-    return placed;
+    return chunks[at] as HTMLElement;
+  }
+
+  /** The message outgrew the flat layout: every block moves into its chunk, in order. */
+  #chunk(): void {
+    this.#chunks = [];
+    this.#nodes.forEach((group, index) => this.#parentOf(index).append(...group));
+  }
+
+  #dropEmptyChunks(): void {
+    const chunks = this.#chunks;
+    if (chunks === null) return;
+    const needed = Math.ceil(this.#nodes.length / this.#chunkBlocks);
+    for (const chunk of chunks.splice(needed)) chunk.remove();
+  }
+
+  #append(fresh: ChildNode[], index: number): ChildNode[] {
+    const parent = this.#parentOf(index);
+    for (const node of fresh) parent.append(node);
+    return fresh;
   }
 
   #parse(html: string): ChildNode[] {
@@ -85,6 +120,27 @@ export class BlockPatcher {
     for (const node of nodes) node.remove();
     return nodes;
   }
+}
+
+/** Makes the nodes of one block equal to `fresh`, keeping every node that can stay. */
+function merge(old: ChildNode[], fresh: ChildNode[]): ChildNode[] {
+  const placed: ChildNode[] = [];
+  const last = old[old.length - 1] as ChildNode;
+  const parent = last.parentNode as ParentNode & Node;
+  const anchor = last.nextSibling;
+  for (let i = 0; i < fresh.length; i += 1) {
+    const next = fresh[i] as ChildNode;
+    const current = old[i];
+    if (current && morph(current, next)) {
+      placed.push(current);
+    } else {
+      parent.insertBefore(next, current ?? anchor);
+      current?.remove();
+      placed.push(next);
+    }
+  }
+  for (let i = fresh.length; i < old.length; i += 1) old[i]?.remove();
+  return placed;
 }
 
 /** Whether an element can take over another's attributes in place, serialising the same way. */

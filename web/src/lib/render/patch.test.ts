@@ -1,0 +1,71 @@
+// @vitest-environment jsdom
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { BlockPatcher } from './patch';
+
+/** The container's HTML without the chunk elements, as a render at once would give it. */
+function unchunked(container: HTMLElement): string {
+  const copy = container.cloneNode(true) as HTMLElement;
+  for (const chunk of Array.from(copy.querySelectorAll(':scope > .answer-chunk')))
+    chunk.replaceWith(...chunk.childNodes);
+  return copy.innerHTML;
+}
+
+const block = fc.constantFrom(
+  '<p>Hola</p>\n',
+  '<p>Hola <strong>mundo</strong> y <span class="katex">x</span></p>\n',
+  '<h2>Título</h2>\n',
+  '<ul>\n<li>uno</li>\n<li>dos</li>\n</ul>\n',
+  '<p>dos</p><p>párrafos</p>',
+  '<img src="https://example.com/a.png" alt="a">',
+  'texto suelto',
+  '',
+  '<pre><code>const a = 1;\n</code></pre>\n',
+);
+
+describe('putting blocks on the page', () => {
+  it('leaves the page as the whole HTML would, chunked or not, after any sequence of updates', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(block, { maxLength: 14 }), { minLength: 1, maxLength: 8 }),
+        fc.integer({ min: 1, max: 4 }),
+        fc.integer({ min: 0, max: 10 }),
+        (updates, chunkBlocks, flatBlocks) => {
+          const container = document.createElement('div');
+          const patcher = new BlockPatcher(container, { chunkBlocks, flatBlocks });
+          let chunked = false;
+          for (const blocks of updates) {
+            patcher.update(blocks);
+            const fresh = document.createElement('div');
+            fresh.innerHTML = blocks.join('');
+            expect(unchunked(container)).toBe(fresh.innerHTML);
+            chunked ||= blocks.length > flatBlocks;
+            const chunks = container.querySelectorAll(':scope > .answer-chunk').length;
+            // Once chunked, a view stays chunked, with just enough chunks for its blocks.
+            expect(chunks).toBe(chunked ? Math.ceil(blocks.length / chunkBlocks) : 0);
+            if (chunked) expect(container.children.length).toBe(chunks);
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('keeps the elements of blocks that did not change, also when the message becomes chunked', () => {
+    const container = document.createElement('div');
+    const patcher = new BlockPatcher(container, { chunkBlocks: 2, flatBlocks: 3 });
+    patcher.update(['<p>a</p>', '<p>b</p>', '<p>c</p>']);
+    const [a, b, c] = Array.from(container.querySelectorAll('p'));
+    const touched = patcher.update(['<p>a</p>', '<p>b</p>', '<p>c</p>', '<p>d</p>']);
+    expect(touched.map((element) => element.textContent)).toEqual(['d']);
+    const chunks = Array.from(container.children);
+    expect(chunks.map((chunk) => chunk.className)).toEqual(['answer-chunk', 'answer-chunk']);
+    expect(Array.from(chunks[0]?.children ?? [])).toEqual([a, b]);
+    expect(chunks[1]?.firstElementChild).toBe(c);
+    // A growing last block is merged in place.
+    patcher.update(['<p>a</p>', '<p>b</p>', '<p>c</p>', '<p>d y más</p>']);
+    expect(chunks[1]?.lastElementChild?.textContent).toBe('d y más');
+    patcher.clear();
+    expect(container.innerHTML).toBe('');
+  });
+});
