@@ -144,9 +144,21 @@ async function streamInPage({
   return { times, mismatches, checked, firstMismatch, finish };
 }
 
-/** Runs in the page: opens a finished answer in a fresh container; total time and longest task. */
-async function openInPage({ text }: { text: string }): Promise<{ total: number; longest: number; tasks: number }> {
+/**
+ * Runs in the page: opens a finished answer in a fresh container; total time and longest task.
+ * Untimed, the pipeline first renders a different answer once, as a running app has (ours does so
+ * in idle time after the chat screen first paints), so that no pipeline's first task pays for
+ * compiling its code.
+ */
+async function openInPage({
+  text,
+  warm,
+}: {
+  text: string;
+  warm: string;
+}): Promise<{ total: number; longest: number; tasks: number }> {
   const pipeline = globalThis.benchPipeline;
+  pipeline.oneShot(document.createElement('div'), warm);
   await document.fonts.ready;
   const host = document.getElementById('answer') as HTMLElement;
   let longest = 0;
@@ -300,7 +312,7 @@ async function main() {
     let oursOpen = { total: 0, longest: 0, tasks: 0 };
     for (const pipeline of PIPELINES) {
       const url = pageHtml(dir, path.basename(pipeline.entry, '.ts'));
-      const open = await inPage(browser, url, (page) => page.evaluate(openInPage, { text }));
+      const open = await inPage(browser, url, (page) => page.evaluate(openInPage, { text, warm }));
       opened[pipeline.id] = open;
       if (pipeline.id === 'V') oursOpen = open;
       console.log(
@@ -318,7 +330,7 @@ async function main() {
     while (huge.length < 2_000_000) huge += `${text}\n\n`;
     const ours = PIPELINES.find((pipeline) => pipeline.id === 'V') as (typeof PIPELINES)[number];
     const hugeOpen = await inPage(browser, pageHtml(dir, path.basename(ours.entry, '.ts')), (page) =>
-      page.evaluate(openInPage, { text: huge }),
+      page.evaluate(openInPage, { text: huge, warm }),
     );
     results.openHuge = hugeOpen;
     console.log(

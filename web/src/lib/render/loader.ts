@@ -53,11 +53,34 @@ function afterFirstPaint(run: () => void): void {
 }
 
 /**
- * Fetches the pipeline and the typesetter in idle time after the screen first paints, so that
- * the first answer does not wait for them. A failed fetch is left for the first answer to retry.
+ * A short answer with one of each kind of content the pipeline compiles code for (Markdown,
+ * allowed HTML, a highlighted code box, inline and display math); no block that a block renderer
+ * takes over, so rendering it registers nothing.
+ */
+export const WARM_UP_TEXT =
+  '## Título\n\nTexto con **negrita**, `código`, un [enlace](https://example.com) y $x^2 + \\frac{1}{2}$, ' +
+  'también \\(y_1\\).\n\n- uno\n- dos\n\n| a | b |\n|---|---|\n| 1 | $c$ |\n\n' +
+  'Pulsa <kbd>Ctrl</kbd>.\n\n```js\nconst a = 1;\n```\n\n$$\n\\int_0^1 x\\,dx\n$$\n';
+
+/**
+ * Fetches the pipeline and the typesetter in idle time after the screen first paints, then, in
+ * another idle moment, renders `WARM_UP_TEXT` once and throws it away: the first render of each
+ * library's code is several times slower than the next, and the first answer opened or streamed
+ * should not pay for it. A failed fetch is left for the first answer to retry.
  */
 export function prefetchPipeline(whenIdle: (run: () => void) => void = afterFirstPaint): void {
   whenIdle(() => {
-    loadPipeline('$').catch(() => {});
+    loadPipeline(WARM_UP_TEXT).then(
+      (ready) => whenIdle(() => warmUp(ready)),
+      () => {},
+    );
   });
+}
+
+function warmUp(ready: Pipeline): void {
+  try {
+    ready.renderMessage(WARM_UP_TEXT, ready.createRenderContext('varnex-warm-up', false));
+  } catch (error) {
+    console.error('[varnex] el renderizado de respuestas falló al prepararse', error);
+  }
 }
