@@ -105,6 +105,55 @@ describe('createStreamDecoder', () => {
   });
 
   it.each([
+    ['the delta first', { delta: { content: 'a', reasoning_content: 'r' }, message: { content: 'b' } }, 'r', 'a'],
+    [
+      'the message for an empty delta field',
+      { delta: { content: '', reasoning_content: '' }, message: { content: 'b', reasoning_content: 'm' } },
+      'm',
+      'b',
+    ],
+    [
+      'the message for a delta field that is no string',
+      { delta: { content: 5, reasoning_content: null }, message: { content: 'b' } },
+      '',
+      'b',
+    ],
+    [
+      'one field from each',
+      { delta: { reasoning_content: 'r' }, message: { reasoning_content: 'm', content: 'c' } },
+      'r',
+      'c',
+    ],
+    [
+      'the message for a delta that is no object',
+      { delta: ['x'], message: { content: 'b', reasoning_content: 'm' } },
+      'm',
+      'b',
+    ],
+    ['nothing from a message that is no object', { delta: { content: '' }, message: 'b' }, '', ''],
+    ['nothing from a message field that is no string', { message: { content: ['b'] } }, '', ''],
+  ])('reads %s', (_name, choice, reasoning, content) => {
+    const expected: Pieces = [];
+    if (reasoning !== '') expected.push(['reasoning', reasoning]);
+    if (content !== '') expected.push(['content', content]);
+    expect(decode([`data: ${JSON.stringify({ choices: [choice] })}\n\n`])).toEqual(expected);
+  });
+
+  it.each([
+    ['choices that are no array', { choices: { 0: { delta: { content: 'x' } } } }],
+    ['a first choice that is no object', { choices: [[{ delta: { content: 'x' } }], { delta: { content: 'y' } }] }],
+    ['no choice', { choices: [] }],
+  ])('reads nothing from %s', (_name, chunk) => {
+    expect(decode([`data: ${JSON.stringify(chunk)}\n\n`])).toEqual([]);
+  });
+
+  it('reads past an error field that is null or false', () => {
+    const chunks = [null, false].map((error) => JSON.stringify({ error, choices: [{ delta: { content: 'ok' } }] }));
+    expect(decode(chunks.map((chunk) => `data: ${chunk}\n\n`))).toEqual([['content', 'okok']]);
+  });
+
+  it.each([
+    [{ error: 0 }, 'No se pudo completar la respuesta.'],
     [{ error: 'rate limit exceeded' }, 'El servicio está recibiendo muchas solicitudes.'],
     [{ error: { message: 'Invalid API key' } }, 'El servicio de IA no está disponible'],
     [{ error: { code: 500 } }, 'No se pudo completar la respuesta.'],

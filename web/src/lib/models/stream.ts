@@ -19,79 +19,36 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The failure an `error` field stands for, or null when the reply carries none. */
-export function replyError(reply: Loose): ProviderFailure | null {
-  const error = reply.error;
-  if (error === undefined || error === null || error === false) return null;
+/** Whether an `error` field says that the reply failed. */
+function isError(error: unknown): boolean {
+  return error !== undefined && error !== null && error !== false;
+}
+
+/** The failure an `error` field that is there stands for. */
+function errorFailure(error: unknown): ProviderFailure {
   const message = typeof error === 'string' ? error : isObject(error) ? text(error.message) : '';
   return message !== '' ? providerFailure(message) : providerFailure(MESSAGES.providerError);
 }
 
-// The two fields are read by name, one function each, so that every read is a plain property load.
-
-/** `reasoning_content` of `first` when it is a non-empty string, else that of `second` when a string. */
-function reasoningOf(first: Loose | undefined, second: Loose | undefined): string {
-  const value = first?.reasoning_content;
-  if (typeof value === 'string' && value !== '') return value;
-  const other = second?.reasoning_content;
-  return typeof other === 'string' ? other : '';
+/** The failure an `error` field stands for, or null when the reply carries none. */
+export function replyError(reply: Loose): ProviderFailure | null {
+  return isError(reply.error) ? errorFailure(reply.error) : null;
 }
 
-/** `content` of `first` when it is a non-empty string, else that of `second` when a string. */
-function contentOf(first: Loose | undefined, second: Loose | undefined): string {
-  const value = first?.content;
-  if (typeof value === 'string' && value !== '') return value;
-  const other = second?.content;
-  return typeof other === 'string' ? other : '';
-}
-
-/** What the decoder reads from one streamed chunk or complete reply. */
-export interface ChunkFields {
-  /** `reasoning_content` of the first choice's delta, else of its message (the other way round in a reply). */
-  reasoning: string;
-  /** `content` of the first choice's delta, else of its message (the other way round in a reply). */
-  content: string;
-}
-
-/**
- * Reasoning and text of the first choice, written into `out`; `fromDelta` says whether the delta
- * is read first (a streamed chunk) or the message (a complete reply).
- */
-function readFirstChoice(reply: Loose, fromDelta: boolean, out: ChunkFields): void {
+/** The first choice of a chunk or reply, when it is an object. */
+function firstChoice(reply: Loose): Loose | undefined {
   const choices = reply.choices;
-  const choice: unknown = Array.isArray(choices) ? choices[0] : undefined;
-  if (!isObject(choice)) {
-    out.reasoning = '';
-    out.content = '';
-    return;
-  }
-  const delta = isObject(choice.delta) ? choice.delta : undefined;
-  const message = isObject(choice.message) ? choice.message : undefined;
-  const first = fromDelta ? delta : message;
-  const second = fromDelta ? message : delta;
-  out.reasoning = reasoningOf(first, second);
-  out.content = contentOf(first, second);
+  if (!Array.isArray(choices)) return undefined;
+  const choice: unknown = choices[0];
+  return isObject(choice) ? choice : undefined;
 }
 
-/**
- * Reads one streamed chunk into `out`: parsed whole, then its first choice. A payload that is no
- * JSON object carries nothing. Throws the failure of an error object.
- */
-function readChunk(payload: string, out: ChunkFields): void {
-  let chunk: unknown;
-  try {
-    chunk = JSON.parse(payload);
-  } catch {
-    chunk = undefined;
-  }
-  if (!isObject(chunk)) {
-    out.reasoning = '';
-    out.content = '';
-    return;
-  }
-  const failure = replyError(chunk);
-  if (failure) throw failure;
-  readFirstChoice(chunk, true, out);
+/** A non-empty string field of one of two objects, the first one winning. */
+function field(first: unknown, second: unknown, name: string): string {
+  const value = isObject(first) ? first[name] : undefined;
+  if (typeof value === 'string' && value !== '') return value;
+  const other = isObject(second) ? second[name] : undefined;
+  return typeof other === 'string' ? other : '';
 }
 
 export interface ReplyDecoder {
@@ -101,13 +58,6 @@ export interface ReplyDecoder {
   end(): void;
 }
 
-/** What one streamed chunk carries. Throws the failure of an error object. */
-export function parsedChunkFields(payload: string): ChunkFields {
-  const out: ChunkFields = { reasoning: '', content: '' };
-  readChunk(payload, out);
-  return out;
-}
-
 /**
  * The streamed form. Throws the provider failure of an error object as soon as one is decoded;
  * payloads that are not JSON objects are skipped, and "[DONE]" does not end the reply.
@@ -115,14 +65,37 @@ export function parsedChunkFields(payload: string): ChunkFields {
 export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
   const utf8 = new TextDecoder('utf-8');
   const splitter = createThinkSplitter(onPiece);
-  // Written anew for every chunk, so that reading one allocates nothing beyond its parse.
-  const fields: ChunkFields = { reasoning: '', content: '' };
   const events = createSseDecoder((payload) => {
     // A payload is JSON only when it starts like an object; this skips most others without a parse.
     if (payload.charCodeAt(0) !== 123 /* { */) return;
-    readChunk(payload, fields);
-    if (fields.reasoning !== '') onPiece(fields.reasoning, 'reasoning');
-    if (fields.content !== '') splitter.push(fields.content);
+    let chunk: Loose;
+    try {
+      // A text that starts with "{" and parses is an object.
+      chunk = JSON.parse(payload) as Loose;
+    } catch {
+      return;
+    }
+    if (isError(chunk.error)) throw errorFailure(chunk.error);
+    const choice = firstChoice(chunk);
+    if (choice === undefined) return;
+    // Each field is read by name, in place, so that a chunk costs little beyond its parse: the
+    // delta's when it is a non-empty string, else the message's when it is a string.
+    const delta = choice.delta;
+    const message = choice.message;
+    let reasoning = '';
+    let content = '';
+    if (isObject(delta)) {
+      const deltaReasoning = delta.reasoning_content;
+      if (typeof deltaReasoning === 'string') reasoning = deltaReasoning;
+      const deltaContent = delta.content;
+      if (typeof deltaContent === 'string') content = deltaContent;
+    }
+    if ((reasoning === '' || content === '') && isObject(message)) {
+      if (reasoning === '') reasoning = text(message.reasoning_content);
+      if (content === '') content = text(message.content);
+    }
+    if (reasoning !== '') onPiece(reasoning, 'reasoning');
+    if (content !== '') splitter.push(content);
   });
   return {
     push(chunk) {
@@ -147,11 +120,12 @@ export function decodeCompleteReply(body: string, onPiece: PieceSink): void {
   if (!isObject(reply)) throw providerFailure('malformed reply from the provider');
   const failure = replyError(reply);
   if (failure) throw failure;
-  const fields: ChunkFields = { reasoning: '', content: '' };
-  readFirstChoice(reply, false, fields);
-  if (fields.reasoning !== '') onPiece(fields.reasoning, 'reasoning');
+  // The message is read first, then the delta.
+  const choice = firstChoice(reply);
+  const reasoning = field(choice?.message, choice?.delta, 'reasoning_content');
+  if (reasoning !== '') onPiece(reasoning, 'reasoning');
   const splitter = createThinkSplitter(onPiece);
-  splitter.push(fields.content);
+  splitter.push(field(choice?.message, choice?.delta, 'content'));
   splitter.flush();
 }
 

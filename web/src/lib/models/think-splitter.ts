@@ -26,12 +26,12 @@ export function createThinkSplitter(emit: PieceSink): ThinkSplitter {
 
   return {
     push(chunk) {
-      if (chunk === '') return;
       // Most chunks hold no tag at all and pass straight on.
-      if (buffer === '' && !chunk.includes('<')) {
-        emit(chunk, kind());
+      if (buffer === '' && chunk.indexOf('<') === -1) {
+        if (chunk !== '') emit(chunk, inside ? 'reasoning' : 'content');
         return;
       }
+      if (chunk === '') return;
       buffer += chunk;
       for (;;) {
         const tag = inside ? CLOSE : OPEN;
