@@ -6,7 +6,7 @@ import { createRenderContext } from '../../../web/src/lib/render/context';
 import { renderMessage, renderMessageBlocks } from '../../../web/src/lib/render/markdown';
 import { installTypesetter } from '../../../web/src/lib/render/math';
 import { BlockPatcher } from '../../../web/src/lib/render/patch';
-import { nextSliceSize, OPEN_FIRST_SLICE_CHARS, sliceEnd } from '../../../web/src/lib/render/schedule';
+import { nextSliceSize, OPEN_FIRST_SLICE_CHARS, opensChunked, sliceEnd } from '../../../web/src/lib/render/schedule';
 import type { BenchPipeline } from './types';
 
 installTypesetter(katex);
@@ -40,6 +40,7 @@ globalThis.benchPipeline = {
   },
   async open(container, text, slice) {
     // As the message view does: slices sized by how long the last one took.
+    if (opensChunked(text)) viewOf(container).patcher.chunk();
     let size = OPEN_FIRST_SLICE_CHARS;
     for (let from = 0; from < text.length;) {
       const end = sliceEnd(text, from, size);

@@ -10,7 +10,15 @@ import { artifactId, createRenderContext } from './context';
 import { getViewHooks, onBlockHooksChanged, type ViewAttachment, type ViewHooks } from './hooks';
 import { loadPipeline, readyPipeline, type Pipeline } from './loader';
 import { BlockPatcher } from './patch';
-import { nextSliceSize, OPEN_FIRST_SLICE_CHARS, realClock, RenderScheduler, sliceEnd, type Clock } from './schedule';
+import {
+  nextSliceSize,
+  OPEN_FIRST_SLICE_CHARS,
+  opensChunked,
+  realClock,
+  RenderScheduler,
+  sliceEnd,
+  type Clock,
+} from './schedule';
 
 export interface AnswerTextOptions {
   clock?: Clock;
@@ -135,6 +143,7 @@ export class AnswerTextView {
    * Each slice parses only what it adds, and the last one leaves the page as one render would.
    */
   #openInSlices(pipeline: Pipeline, text: string): void {
+    if (opensChunked(text)) this.#patcher?.chunk();
     let from = 0;
     let size = OPEN_FIRST_SLICE_CHARS;
     const next = () => {

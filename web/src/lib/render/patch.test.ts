@@ -68,4 +68,14 @@ describe('putting blocks on the page', () => {
     patcher.clear();
     expect(container.innerHTML).toBe('');
   });
+
+  it('chunks from the first block a message known to be long', () => {
+    const container = document.createElement('div');
+    const patcher = new BlockPatcher(container, { chunkBlocks: 2 });
+    patcher.chunk();
+    patcher.update(['<p>a</p>', '<p>b</p>', '<p>c</p>']);
+    expect(container.innerHTML).toBe(
+      '<div class="answer-chunk"><p>a</p><p>b</p></div><div class="answer-chunk"><p>c</p></div>',
+    );
+  });
 });

@@ -39,9 +39,19 @@ export class BlockPatcher {
     this.#flatBlocks = options.flatBlocks ?? FLAT_BLOCKS;
   }
 
+  /**
+   * Groups the blocks in chunks from now on, whatever their number: for a message known to be very
+   * long before it is put on the page, which saves moving its first thousand blocks later.
+   */
+  chunk(): void {
+    if (this.#chunks !== null) return;
+    this.#chunks = [];
+    this.#nodes.forEach((group, index) => this.#parentOf(index).append(...group));
+  }
+
   /** Brings the container in line with `blocks`; returns the top-level elements of changed blocks. */
   update(blocks: readonly string[]): Element[] {
-    if (this.#chunks === null && blocks.length > this.#flatBlocks) this.#chunk();
+    if (this.#chunks === null && blocks.length > this.#flatBlocks) this.chunk();
     const touched: Element[] = [];
     const nodes: ChildNode[][] = [];
     const count = Math.max(blocks.length, this.#blocks.length);
@@ -88,12 +98,6 @@ export class BlockPatcher {
       chunks.push(chunk);
     }
     return chunks[at] as HTMLElement;
-  }
-
-  /** The message outgrew the flat layout: every block moves into its chunk, in order. */
-  #chunk(): void {
-    this.#chunks = [];
-    this.#nodes.forEach((group, index) => this.#parentOf(index).append(...group));
   }
 
   #dropEmptyChunks(): void {

@@ -84,3 +84,11 @@ export function nextSliceSize(size: number, lastMs: number): number {
   const scaled = lastMs > 0 ? (size * OPEN_SLICE_BUDGET_MS) / lastMs : size * 2;
   return Math.round(Math.max(1000, Math.min(size * 2, 32_000, scaled)));
 }
+
+/**
+ * Whether a finished text is long enough to be opened chunked from the first slice (see
+ * `BlockPatcher.chunk`): about where it would have more blocks than a message keeps flat.
+ */
+export function opensChunked(text: string): boolean {
+  return text.length > 150_000;
+}
