@@ -199,6 +199,28 @@ function reference(chunks: Uint8Array[]): Decoded {
   return out;
 }
 
+/**
+ * The work that every decoder here shares, as a bound none of them can beat: each chunk decoded
+ * from UTF-8 and each payload parsed, with the payloads found beforehand (no line splitting, no
+ * field reading, nothing kept).
+ */
+function sharedWork(chunks: Uint8Array[], payloads: string[]): number {
+  const utf8 = new TextDecoder();
+  let count = 0;
+  for (const chunk of chunks) count += utf8.decode(chunk, { stream: true }).length;
+  count += utf8.decode().length;
+  for (const payload of payloads) if (JSON.parse(payload) !== null) count += 1;
+  return count;
+}
+
+function payloadsOf(data: Uint8Array): string[] {
+  return new TextDecoder()
+    .decode(data)
+    .split('\n\n')
+    .filter((event) => event.startsWith('data: {'))
+    .map((event) => event.slice('data: '.length));
+}
+
 function time(run: () => unknown): number {
   collectGarbage();
   const start = performance.now();
@@ -213,10 +235,15 @@ function median(values: number[]): number {
 
 let missed = 0;
 console.log(
-  `Streams of ${TARGET_BYTES / 1024 / 1024} MB in random chunks of 1 to 4096 bytes; MB/s, median of ${RUNS}.`,
+  `Streams of ${TARGET_BYTES / 1024 / 1024} MB in random chunks of 1 to 4096 bytes; MB/s, median of ${RUNS} ` +
+    `rounds after ${WARM_UP_RUNS} to warm up, garbage collected before each run.`,
 );
 console.log(
-  `${'style'.padEnd(32)}${'ours'.padStart(9)}${'eventsource-parser'.padStart(20)}${'ratio'.padStart(8)}  goal ≥ 1.00`,
+  '"shared work" is UTF-8 decoding and JSON.parse alone, which both decoders do: the most either could reach.',
+);
+console.log(
+  `${'style'.padEnd(32)}${'ours'.padStart(9)}${'eventsource-parser'.padStart(20)}${'ratio'.padStart(8)}  goal ≥ 1.00` +
+    `${'shared work'.padStart(16)}`,
 );
 for (const style of STYLES) {
   const { data, expected } = buildStream(style, TARGET_BYTES);
@@ -231,8 +258,11 @@ for (const style of STYLES) {
     ours(chunks);
     reference(chunks);
   }
+  const payloads = payloadsOf(data);
+  sharedWork(chunks, payloads);
   const oursMs: number[] = [];
   const referenceMs: number[] = [];
+  const sharedMs: number[] = [];
   // Alternate which decoder goes first, so that neither always runs after the other's garbage.
   for (let round = 0; round < RUNS; round++) {
     if (round % 2 === 0) {
@@ -242,15 +272,17 @@ for (const style of STYLES) {
       referenceMs.push(time(() => reference(chunks)));
       oursMs.push(time(() => ours(chunks)));
     }
+    sharedMs.push(time(() => sharedWork(chunks, payloads)));
   }
   const megabytes = data.length / (1024 * 1024);
   const oursSpeed = megabytes / (median(oursMs) / 1000);
   const referenceSpeed = megabytes / (median(referenceMs) / 1000);
   const ratio = oursSpeed / referenceSpeed;
   if (ratio < 1) missed += 1;
+  const sharedSpeed = megabytes / (median(sharedMs) / 1000);
   console.log(
     `${style.name.padEnd(32)}${oursSpeed.toFixed(1).padStart(9)}${referenceSpeed.toFixed(1).padStart(20)}` +
-      `${ratio.toFixed(2).padStart(8)}  ${ratio >= 1 ? 'ok' : 'MISSED'}`,
+      `${ratio.toFixed(2).padStart(8)}  ${(ratio >= 1 ? 'ok' : 'MISSED').padEnd(11)}${sharedSpeed.toFixed(1).padStart(16)}`,
   );
 }
 
