@@ -50,8 +50,8 @@ describe('opening a long finished answer', () => {
     expect(long.slice(end - 2, end)).toBe('\n\n');
     expect(sliceEnd(long, long.length - 10, 1000)).toBe(long.length);
     expect(sliceEnd('corto', 0, 1000)).toBe(5);
-    expect(nextSliceSize(4000, 40)).toBe(2000); // twice the budget: half the size
-    expect(nextSliceSize(1000, 5)).toBe(2000); // fast: at most doubles
+    expect(nextSliceSize(4000, 32)).toBe(2000); // twice the budget: half the size
+    expect(nextSliceSize(1000, 5)).toBe(1500); // fast: grows by half at most, as the next text may cost more
     expect(nextSliceSize(1000, 1000)).toBe(1000); // never below a paragraph or two
   });
 

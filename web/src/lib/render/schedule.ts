@@ -67,7 +67,7 @@ export class RenderScheduler {
 /** The first slice of a long finished answer being opened, in characters. */
 export const OPEN_FIRST_SLICE_CHARS = 1000;
 /** The time one slice should take; later slices are sized by how long the last one took. */
-export const OPEN_SLICE_BUDGET_MS = 20;
+export const OPEN_SLICE_BUDGET_MS = 16;
 
 /**
  * Where a slice of the opening that starts at `from` with about `size` characters ends: just
@@ -79,10 +79,13 @@ export function sliceEnd(text: string, from: number, size: number): number {
   return blank === -1 || blank + 2 >= text.length ? text.length : blank + 2;
 }
 
-/** The size of the next slice: the last one scaled to the time budget, at most doubling. */
+/**
+ * The size of the next slice: the last one scaled to the time budget, growing by half at most (the
+ * text further on may cost more per character, and a slice must stay well under a long task).
+ */
 export function nextSliceSize(size: number, lastMs: number): number {
-  const scaled = lastMs > 0 ? (size * OPEN_SLICE_BUDGET_MS) / lastMs : size * 2;
-  return Math.round(Math.max(1000, Math.min(size * 2, 32_000, scaled)));
+  const scaled = lastMs > 0 ? (size * OPEN_SLICE_BUDGET_MS) / lastMs : size * 1.5;
+  return Math.round(Math.max(1000, Math.min(size * 1.5, 32_000, scaled)));
 }
 
 /**
