@@ -86,6 +86,19 @@ function cut(bytes: Uint8Array, at: readonly number[]): Uint8Array[] {
   return chunks;
 }
 
+/** The pieces in order, neighbours of one kind joined. */
+function decodeInOrder(chunks: readonly Uint8Array[]): Array<[PieceKind, string]> {
+  const pieces: Array<[PieceKind, string]> = [];
+  const decoder = createStreamDecoder((piece, kind) => {
+    const last = pieces.at(-1);
+    if (last && last[0] === kind) last[1] += piece;
+    else pieces.push([kind, piece]);
+  });
+  for (const chunk of chunks) decoder.push(chunk);
+  decoder.end();
+  return pieces;
+}
+
 describe('stream decoding', () => {
   it('gives the same answer and reasoning however the bytes are cut', () => {
     fc.assert(
@@ -99,6 +112,21 @@ describe('stream decoding', () => {
         },
       ),
       { numRuns: 400 },
+    );
+  }, 30_000);
+
+  it('keeps answer and reasoning in the order they were sent however the bytes are cut', () => {
+    fc.assert(
+      fc.property(
+        fc.array(event, { maxLength: 12 }),
+        lineEnd,
+        fc.array(fc.nat(), { maxLength: 40 }),
+        (events, end, at) => {
+          const bytes = new TextEncoder().encode(streamText(events, end));
+          expect(decodeInOrder(cut(bytes, at))).toEqual(decodeInOrder([bytes]));
+        },
+      ),
+      { numRuns: 300 },
     );
   }, 30_000);
 

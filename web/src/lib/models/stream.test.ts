@@ -98,6 +98,42 @@ describe('createStreamDecoder', () => {
     expect(decode([event])).toEqual([['content', 'ab']]);
   });
 
+  it('hands on the pieces of each chunk before taking the next, in the order they were sent', () => {
+    const { pieces, onPiece } = collector();
+    const decoder = createStreamDecoder(onPiece);
+    decoder.push(delta({ reasoning_content: 'r1' }) + delta({ content: 'a<thi' }) + delta({ reasoning_content: 'r2' }));
+    expect(pieces).toEqual([
+      ['reasoning', 'r1'],
+      ['content', 'a'],
+      ['reasoning', 'r2'],
+    ]);
+    decoder.push(delta({ content: 'nk>x</think>b' }).slice(0, 20));
+    expect(pieces).toHaveLength(3);
+    decoder.push(delta({ content: 'nk>x</think>b' }).slice(20) + delta({ content: 'c' }));
+    decoder.end();
+    expect(pieces).toEqual([
+      ['reasoning', 'r1'],
+      ['content', 'a'],
+      ['reasoning', 'r2x'],
+      ['content', 'bc'],
+    ]);
+  });
+
+  it('hands on what came before an error object in the same chunk, then fails', () => {
+    const { pieces, onPiece } = collector();
+    const decoder = createStreamDecoder(onPiece);
+    const chunk =
+      delta({ reasoning_content: 'r' }) +
+      delta({ content: 'antes' }) +
+      `data: ${JSON.stringify({ error: 'rate limit exceeded' })}\n\n` +
+      delta({ content: 'después' });
+    expect(() => decoder.push(chunk)).toThrow('El servicio está recibiendo muchas solicitudes.');
+    expect(pieces).toEqual([
+      ['reasoning', 'r'],
+      ['content', 'antes'],
+    ]);
+  });
+
   it('drops an event that never ended', () => {
     expect(decode([delta({ content: 'uno' }), 'data: {"choices":[{"delta":{"content":"dos"}}]}\n'])).toEqual([
       ['content', 'uno'],

@@ -1,11 +1,11 @@
 /**
  * Decoding a model's reply into answer and reasoning pieces, for both forms the model services
  * send: one JSON completion, or a stream of Server-Sent Events whose data lines each carry one
- * JSON chunk. Pieces are handed on as soon as they are decoded.
+ * JSON chunk. Pieces are handed on as soon as the part of the body that completes them is read.
  */
 import { MESSAGES, ProviderFailure, providerFailure } from './failures.js';
 import { createSseDecoder } from './sse.js';
-import { createThinkSplitter, type PieceSink } from './think-splitter.js';
+import { createThinkSplitter, type PieceKind, type PieceSink } from './think-splitter.js';
 
 export type { PieceKind, PieceSink } from './think-splitter.js';
 
@@ -65,6 +65,25 @@ export interface ReplyDecoder {
 export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
   const utf8 = new TextDecoder('utf-8');
   const splitter = createThinkSplitter(onPiece);
+  // The pieces of one pushed chunk are gathered, neighbours of one kind joined, and handed on
+  // before the push returns: one call per run of a kind rather than one per event. Answer text
+  // goes on through the reasoning tag splitter.
+  let gathered = '';
+  let gatheredKind: PieceKind = 'content';
+  const handOn = () => {
+    if (gathered === '') return;
+    const text = gathered;
+    gathered = '';
+    if (gatheredKind === 'reasoning') onPiece(text, 'reasoning');
+    else splitter.push(text);
+  };
+  const gather = (text: string, kind: PieceKind) => {
+    if (kind !== gatheredKind) {
+      handOn();
+      gatheredKind = kind;
+    }
+    gathered += text;
+  };
   const events = createSseDecoder((payload) => {
     // A payload is JSON only when it starts like an object; this skips most others without a parse.
     if (payload.charCodeAt(0) !== 123 /* { */) return;
@@ -75,7 +94,11 @@ export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
     } catch {
       return;
     }
-    if (isError(chunk.error)) throw errorFailure(chunk.error);
+    if (isError(chunk.error)) {
+      // What came before the failure is handed on first, as it would have been without it.
+      handOn();
+      throw errorFailure(chunk.error);
+    }
     const choice = firstChoice(chunk);
     if (choice === undefined) return;
     // Each field is read by name, in place, so that a chunk costs little beyond its parse: the
@@ -94,16 +117,18 @@ export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
       if (reasoning === '') reasoning = text(message.reasoning_content);
       if (content === '') content = text(message.content);
     }
-    if (reasoning !== '') onPiece(reasoning, 'reasoning');
-    if (content !== '') splitter.push(content);
+    if (reasoning !== '') gather(reasoning, 'reasoning');
+    if (content !== '') gather(content, 'content');
   });
   return {
     push(chunk) {
       events.push(typeof chunk === 'string' ? chunk : utf8.decode(chunk, { stream: true }));
+      handOn();
     },
     end() {
       events.push(utf8.decode());
       events.end();
+      handOn();
       splitter.flush();
     },
   };
