@@ -3,7 +3,7 @@
 import katex from 'katex';
 import { RenderCache } from '../../../web/src/lib/render/cache';
 import { createRenderContext } from '../../../web/src/lib/render/context';
-import { renderMessage, renderMessageBlocks } from '../../../web/src/lib/render/markdown';
+import { renderAnswerBlocks, renderMessage } from '../../../web/src/lib/render/markdown';
 import { installTypesetter } from '../../../web/src/lib/render/math';
 import { BlockPatcher } from '../../../web/src/lib/render/patch';
 import { nextSliceSize, OPEN_FIRST_SLICE_CHARS, opensChunked, sliceEnd } from '../../../web/src/lib/render/schedule';
@@ -24,7 +24,7 @@ function viewOf(container: HTMLElement) {
 
 function draw(container: HTMLElement, text: string, streaming: boolean) {
   const view = viewOf(container);
-  view.patcher.update(renderMessageBlocks(text, createRenderContext('msg-bench', streaming, view.cache)));
+  view.patcher.update(renderAnswerBlocks(text, createRenderContext('msg-bench', streaming, view.cache)));
 }
 
 globalThis.benchPipeline = {

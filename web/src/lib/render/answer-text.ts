@@ -131,7 +131,7 @@ export class AnswerTextView {
   /** Renders `text` into the container; the page shows exactly these blocks afterwards. */
   #renderPrefix(pipeline: Pipeline, text: string, streaming: boolean) {
     const context = createRenderContext(this.#messageId, streaming, this.#cache, this.#sharedCopy);
-    const inserted = this.#patcher?.update(pipeline.renderMessageBlocks(text, context)) ?? [];
+    const inserted = this.#patcher?.update(pipeline.renderAnswerBlocks(text, context)) ?? [];
     this.#onInserted(inserted);
     if (this.#container) this.#attachment.afterUpdate?.(this.#container);
     return context;

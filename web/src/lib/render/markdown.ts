@@ -10,12 +10,13 @@ import { getDefaults, Lexer, Parser, Renderer, type MarkedOptions, type Token, t
 import { renderCodeBlock } from './code-block';
 import type { RenderContext } from './context';
 import { escapeAttr, escapeHtml } from './escape';
+import { blockHtml, type AnswerBlock } from './answer-block';
 import {
   definitionLabels,
-  fillPlaceholders,
   PLACEHOLDER_MARK,
   protectMath,
   restoreSource,
+  slotPlaceholders,
   typesetMath,
   type MathSpan,
 } from './math';
@@ -24,6 +25,7 @@ import { isExternalLink, isSafeImageSource, isSafeLinkTarget } from './urls';
 
 export { typesetMath } from './math';
 export { createRenderContext, type RenderContext } from './context';
+export type { AnswerBlock } from './answer-block';
 
 interface RenderState {
   context: RenderContext;
@@ -252,16 +254,16 @@ function makeBlock(tokens: Token[], state: RenderState): string {
   return html;
 }
 
-function renderBlock(tokens: Token[], state: RenderState, links: string): string {
+function renderBlock(tokens: Token[], state: RenderState, links: string): AnswerBlock {
   const key = blockKey(tokens, state, links);
   const html = key === null ? makeBlock(tokens, state) : state.context.cache!.get(key, () => makeBlock(tokens, state));
-  return fillPlaceholders(html, state.spans);
+  return slotPlaceholders(html, state.spans);
 }
 
 /** A block before the part of the answer that can still change. */
 interface SettledBlock {
-  /** Its HTML as last made. */
-  html: string;
+  /** The block as last made. */
+  block: AnswerBlock;
   /**
    * Its tokens, kept when it holds code: such a block is made again whenever a block hook may
    * see it, or its code boxes would be numbered or previewed otherwise than last time.
@@ -277,9 +279,9 @@ interface SettledBlock {
   plain: boolean;
 }
 
-function settledHtml(block: SettledBlock, state: RenderState, linksKey: string): string {
+function settledBlock(block: SettledBlock, state: RenderState, linksKey: string): AnswerBlock {
   const context = state.context;
-  if (block.tokens === null) return block.html;
+  if (block.tokens === null) return block.block;
   if (
     block.plain &&
     block.streaming === context.streaming &&
@@ -288,17 +290,17 @@ function settledHtml(block: SettledBlock, state: RenderState, linksKey: string):
   ) {
     context.codeBoxes += block.codeCount;
     context.artifacts += block.artifactCount;
-    return block.html;
+    return block.block;
   }
   const codeStart = context.codeBoxes;
   const artifactStart = context.artifacts;
-  block.html = renderBlock(block.tokens, state, linksKey);
+  block.block = renderBlock(block.tokens, state, linksKey);
   block.streaming = context.streaming;
   block.codeStart = codeStart;
   block.codeCount = context.codeBoxes - codeStart;
   block.artifactStart = artifactStart;
   block.artifactCount = context.artifacts - artifactStart;
-  return block.html;
+  return block.block;
 }
 
 /**
@@ -391,6 +393,11 @@ function continuesAcrossBlanks(token: Token | undefined): boolean {
 
 /** The HTML of an answer, one string per top-level block; joined, they are the whole answer. */
 export function renderMessageBlocks(text: string, context: RenderContext): string[] {
+  return renderAnswerBlocks(text, context).map(blockHtml);
+}
+
+/** The answer's top-level blocks, with their formulas apart (see `AnswerBlock`). */
+export function renderAnswerBlocks(text: string, context: RenderContext): AnswerBlock[] {
   const source = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
   const cache = context.cache;
   cache?.beginRender();
@@ -404,7 +411,7 @@ export function renderMessageBlocks(text: string, context: RenderContext): strin
     const blocks = renderFrom(source, context, carry, labelsKey, typeset);
     if (blocks) return blocks;
     // The definitions changed under the settled blocks: render the whole text again.
-    return renderFrom(source, context, null, labelsKey, typeset) as string[];
+    return renderFrom(source, context, null, labelsKey, typeset) as AnswerBlock[];
   } finally {
     renderer.state = outer;
   }
@@ -416,7 +423,7 @@ function renderFrom(
   carry: ParseCarry | null,
   labelsKey: string,
   typeset: (tex: string, display: boolean) => string,
-): string[] | null {
+): AnswerBlock[] | null {
   const from = carry?.sourceAt ?? 0;
   const settledSpans = carry?.spans ?? [];
   const scan = protectMath(source, typeset, from, settledSpans.length);
@@ -430,10 +437,10 @@ function renderFrom(
 
   const state: RenderState = { context, spans, sanitizing: false, made: [] };
   renderer.state = state;
-  const blocks: string[] = [];
-  for (const block of carry?.blocks ?? []) {
-    const html = settledHtml(block, state, linksKey);
-    if (html !== '') blocks.push(html);
+  const blocks: AnswerBlock[] = [];
+  for (const settled of carry?.blocks ?? []) {
+    const block = settledBlock(settled, state, linksKey);
+    if (block.markup !== '') blocks.push(block);
   }
 
   // Where each new token starts in the text, for the next render's starting point.
@@ -462,14 +469,14 @@ function renderFrom(
   for (const group of groupTokens(tokens)) {
     const codeStart = context.codeBoxes;
     const artifactStart = context.artifacts;
-    const html = renderBlock(group, state, linksKey);
-    if (html !== '') blocks.push(html);
+    const block = renderBlock(group, state, linksKey);
+    if (block.markup !== '') blocks.push(block);
     const first = group[0] as Token;
     while (tokens[index] !== first) index += 1;
     if (index < settle) {
       const code = group.some(containsCode);
       settled.push({
-        html,
+        block,
         tokens: code ? group : null,
         streaming: context.streaming,
         codeStart,

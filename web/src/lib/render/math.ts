@@ -5,6 +5,7 @@
  */
 import type { KatexOptions } from 'katex';
 import { ALLOWED_TAG } from './allowed-html';
+import { FORMULA_SLOT, type AnswerBlock } from './answer-block';
 import { escapeHtml } from './escape';
 
 /** What the pipeline needs from the typesetter; KaTeX is loaded apart, on first need. */
@@ -355,6 +356,23 @@ function bracketOpenFor(text: string, start: number): boolean {
 export function fillPlaceholders(html: string, spans: readonly MathSpan[]): string {
   if (spans.length === 0 || !html.includes(PLACEHOLDER_MARK)) return html;
   return html.replace(PLACEHOLDER, (match, index: string) => spans[Number(index)]?.html ?? match);
+}
+
+/**
+ * The markup with a formula slot in place of each placeholder, and the formulas of those slots in
+ * order (see `AnswerBlock`); unknown indexes stay as they are and empty formulas leave nothing.
+ */
+export function slotPlaceholders(html: string, spans: readonly MathSpan[]): AnswerBlock {
+  if (spans.length === 0 || !html.includes(PLACEHOLDER_MARK)) return { markup: html, formulas: [] };
+  const formulas: string[] = [];
+  const markup = html.replace(PLACEHOLDER, (match, index: string) => {
+    const formula = spans[Number(index)]?.html;
+    if (formula === undefined) return match;
+    if (formula === '') return '';
+    formulas.push(formula);
+    return FORMULA_SLOT;
+  });
+  return { markup, formulas };
 }
 
 /**

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { blockHtml, FORMULA_SLOT, type AnswerBlock } from './answer-block';
 import { BlockPatcher } from './patch';
 
 /** The container's HTML without the chunk elements, as a render at once would give it. */
@@ -23,7 +24,58 @@ const block = fc.constantFrom(
   '<pre><code>const a = 1;\n</code></pre>\n',
 );
 
+/** Formulas as the typesetter gives them, and what it gives when it fails (text, or nothing). */
+const formula = fc.constantFrom(
+  '<span class="katex"><span class="katex-mathml">x</span><span class="katex-html">x</span></span>',
+  '<span class="katex-display"><span class="katex">y</span></span>',
+  '\\(z\\)',
+  'a<b>b</b>',
+);
+
+/** Blocks with formulas in text where the pipeline puts them: paragraphs, list items, cells, links. */
+const mathBlock = fc
+  .tuple(
+    fc.constantFrom(
+      (inner: string) => `<p>${inner}</p>\n`,
+      (inner: string) => `<ul>\n<li>${inner}</li>\n<li>b</li>\n</ul>\n`,
+      (inner: string) => `<table><tbody><tr><td>${inner}</td></tr></tbody></table>`,
+      (inner: string) => `<p><strong>${inner}</strong> y <a href="https://example.com">${inner}</a></p>`,
+    ),
+    fc.array(fc.oneof(fc.constantFrom('texto ', 'más '), fc.constant(FORMULA_SLOT)), { maxLength: 6 }),
+    fc.array(formula, { minLength: 6, maxLength: 6 }),
+  )
+  .map(([wrap, parts, formulas]): AnswerBlock => {
+    const markup = wrap(parts.join(''));
+    const slots = markup.split(FORMULA_SLOT).length - 1;
+    return { markup, formulas: formulas.slice(0, slots) };
+  });
+
 describe('putting blocks on the page', () => {
+  it('puts each formula where its slot is, and keeps the formulas a growing block had', () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(mathBlock, { maxLength: 5 }), { minLength: 1, maxLength: 8 }), (updates) => {
+        const container = document.createElement('div');
+        const patcher = new BlockPatcher(container);
+        for (const blocks of updates) {
+          patcher.update(blocks);
+          const fresh = document.createElement('div');
+          fresh.innerHTML = blocks.map(blockHtml).join('');
+          expect(container.innerHTML).toBe(fresh.innerHTML);
+        }
+      }),
+      { numRuns: 300 },
+    );
+    const container = document.createElement('div');
+    const patcher = new BlockPatcher(container);
+    const x = '<span class="katex">x</span>';
+    const y = '<span class="katex">y</span>';
+    patcher.update([{ markup: `<p>Si ${FORMULA_SLOT} vale</p>`, formulas: [x] }]);
+    const first = container.querySelector('.katex');
+    patcher.update([{ markup: `<p>Si ${FORMULA_SLOT} vale 2 y ${FORMULA_SLOT}</p>`, formulas: [x, y] }]);
+    expect(container.querySelector('.katex')).toBe(first);
+    expect(container.innerHTML).toBe('<p>Si <span class="katex">x</span> vale 2 y <span class="katex">y</span></p>');
+  });
+
   it('leaves the page as the whole HTML would, chunked or not, after any sequence of updates', () => {
     fc.assert(
       fc.property(

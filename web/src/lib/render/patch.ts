@@ -3,9 +3,12 @@
  * the last update is not touched at all; a block that changed (typically the last one, still
  * growing) is parsed and then merged into the elements already on the page, so that its formulas,
  * images and code that did not change keep their elements, and with them their layout, loaded
- * images and running previews. The container always ends up exactly as if it had been given the
- * whole HTML at once, because every block is balanced markup of its own and the merge only keeps
- * an element when its name and the order of its attributes match.
+ * images and running previews. Formulas are not even parsed again: a block's markup holds a slot
+ * for each (see `AnswerBlock`), and a slot whose formula is already in its place keeps its element
+ * untouched. The container always ends up exactly as if it had been given the whole HTML at once,
+ * because every block is balanced markup of its own, a formula parses the same wherever a slot can
+ * be (in text, never in an attribute or a table's structure), and the merge only keeps an element
+ * when its name and the order of its attributes match.
  *
  * A message of very many blocks (a long text pasted or shared, not a model's answer) has its
  * blocks grouped in chunks, `div.answer-chunk` elements of `CHUNK_BLOCKS` blocks each: the
@@ -23,11 +26,19 @@ export interface PatcherOptions {
   flatBlocks?: number;
 }
 
+import { blockHtml, FORMULA_SLOT_DATA, sameBlock, type AnswerBlock } from './answer-block';
+
+/** What each slot comment of a parsed block stands for: the formula's markup. */
+type Slots = Map<Comment, string>;
+
+/** The formula each element on the page was made from (only elements made from one formula). */
+const formulaOf = new WeakMap<Node, string>();
+
 export class BlockPatcher {
   readonly #container: HTMLElement;
   readonly #chunkBlocks: number;
   readonly #flatBlocks: number;
-  #blocks: string[] = [];
+  #blocks: AnswerBlock[] = [];
   #nodes: ChildNode[][] = [];
   /** The chunk elements, once the message is chunked; block i lives in chunk ⌊i / chunkBlocks⌋. */
   #chunks: HTMLElement[] | null = null;
@@ -50,28 +61,30 @@ export class BlockPatcher {
   }
 
   /** Brings the container in line with `blocks`; returns the top-level elements of changed blocks. */
-  update(blocks: readonly string[]): Element[] {
+  update(blocks: readonly (AnswerBlock | string)[]): Element[] {
     if (this.#chunks === null && blocks.length > this.#flatBlocks) this.chunk();
+    const wanted = blocks.map((block) => (typeof block === 'string' ? { markup: block, formulas: [] } : block));
     const touched: Element[] = [];
     const nodes: ChildNode[][] = [];
-    const count = Math.max(blocks.length, this.#blocks.length);
+    const count = Math.max(wanted.length, this.#blocks.length);
     for (let i = 0; i < count; i += 1) {
-      const html = blocks[i];
+      const block = wanted[i];
       const old = this.#nodes[i];
-      if (html === undefined) {
+      const before = this.#blocks[i];
+      if (block === undefined) {
         if (old) for (const node of old) node.remove();
         continue;
       }
-      if (old && this.#blocks[i] === html) {
+      if (old && before && sameBlock(before, block)) {
         nodes.push(old);
         continue;
       }
-      const fresh = this.#parse(html);
-      const placed = old ? merge(old, fresh) : this.#append(fresh, i);
+      const { fresh, slots } = this.#parse(block);
+      const placed = old ? merge(old, fresh, slots) : this.#append(fresh, slots, i);
       for (const node of placed) if (node.nodeType === Node.ELEMENT_NODE) touched.push(node as Element);
       nodes.push(placed);
     }
-    this.#blocks = blocks.slice();
+    this.#blocks = wanted;
     this.#nodes = nodes;
     this.#dropEmptyChunks();
     return touched;
@@ -107,44 +120,125 @@ export class BlockPatcher {
     for (const chunk of chunks.splice(needed)) chunk.remove();
   }
 
-  #append(fresh: ChildNode[], index: number): ChildNode[] {
+  #append(fresh: ChildNode[], slots: Slots, index: number): ChildNode[] {
     const parent = this.#parentOf(index);
-    for (const node of fresh) parent.append(node);
-    return fresh;
+    const placed: ChildNode[] = [];
+    for (const next of fresh) {
+      const node = resolve(null, next, slots);
+      placed.push(...topLevel(node));
+      parent.append(node);
+    }
+    fillSlots(slots, parent);
+    return keepOne(placed, parent, null);
   }
 
-  #parse(html: string): ChildNode[] {
+  #parse(block: AnswerBlock): { fresh: ChildNode[]; slots: Slots } {
     // Parsed in a detached element of the same kind as the container, so the result is what the
     // container itself would make of the markup; markup parsed this way never runs scripts.
-    this.#holder ??= this.#container.ownerDocument.createElement(this.#container.localName);
-    this.#holder.innerHTML = html;
-    const nodes = Array.from(this.#holder.childNodes);
+    const document = this.#container.ownerDocument;
+    const holder = (this.#holder ??= document.createElement(this.#container.localName));
+    holder.innerHTML = block.markup;
+    let slots: Slots = block.formulas.length > 0 ? slotsOf(holder, block.formulas) : new Map();
+    // Slots that did not come out where the formulas go (never with the pipeline's markup): the
+    // block is parsed whole instead.
+    if (slots.size !== block.formulas.length) {
+      slots = new Map();
+      holder.innerHTML = blockHtml(block);
+    }
+    const fresh = Array.from(holder.childNodes);
     // Every block keeps at least one node, so that the next update knows where it stands.
-    if (nodes.length === 0) nodes.push(this.#container.ownerDocument.createTextNode(''));
-    for (const node of nodes) node.remove();
-    return nodes;
+    if (fresh.length === 0) fresh.push(document.createTextNode(''));
+    for (const node of fresh) node.remove();
+    return { fresh, slots };
   }
 }
 
+/** The slot comments under `root` in document order, each with its formula; empty if they do not match. */
+function slotsOf(root: Element, formulas: readonly string[]): Slots {
+  const slots: Slots = new Map();
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_COMMENT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const comment = node as Comment;
+    if (comment.data !== FORMULA_SLOT_DATA) continue;
+    const formula = formulas[slots.size];
+    if (formula === undefined) return new Map();
+    slots.set(comment, formula);
+  }
+  return slots;
+}
+
+let formulaHolder: HTMLElement | null = null;
+
+/** A node for a formula: its one element, or a fragment of whatever else its markup gives. */
+function formulaNode(formula: string, document: Document): ChildNode {
+  // A detached element of the page's own document: a template's nodes would have to be adopted.
+  if (formulaHolder?.ownerDocument !== document) formulaHolder = document.createElement('span');
+  formulaHolder.innerHTML = formula;
+  const only = formulaHolder.childNodes.length === 1 ? (formulaHolder.firstChild as ChildNode) : null;
+  if (only && only.nodeType === Node.ELEMENT_NODE) {
+    only.remove();
+    formulaOf.set(only, formula);
+    return only;
+  }
+  const fragment = document.createDocumentFragment();
+  fragment.append(...Array.from(formulaHolder.childNodes));
+  return fragment as unknown as ChildNode;
+}
+
+/**
+ * The node that stands for `next` on the page: `current` itself when it is, or can be turned
+ * into, what `next` describes; otherwise a new node to put in its place.
+ */
+function resolve(current: ChildNode | null, next: ChildNode, slots: Slots): ChildNode {
+  const formula = slots.size > 0 && next.nodeType === Node.COMMENT_NODE ? slots.get(next as Comment) : undefined;
+  if (formula !== undefined) {
+    slots.delete(next as Comment);
+    if (current && formulaOf.get(current) === formula) return current;
+    return formulaNode(formula, next.ownerDocument as Document);
+  }
+  if (current && !formulaOf.has(current) && morph(current, next, slots)) return current;
+  return next;
+}
+
+/** Slots that went onto the page inside new elements: each gets its formula. */
+function fillSlots(slots: Slots, parent: Node): void {
+  for (const [comment, formula] of slots) {
+    if (parent.contains(comment)) comment.replaceWith(formulaNode(formula, comment.ownerDocument));
+  }
+  slots.clear();
+}
+
+/** The nodes that `node` puts where it goes: a fragment's children. */
+function topLevel(node: ChildNode): ChildNode[] {
+  return node.nodeType === Node.DOCUMENT_FRAGMENT_NODE ? Array.from(node.childNodes) : [node];
+}
+
+/** Every block keeps at least one node on the page, so that the next update knows where it stands. */
+function keepOne(placed: ChildNode[], parent: Node, anchor: ChildNode | null): ChildNode[] {
+  if (placed.length > 0) return placed;
+  const empty = (parent.ownerDocument as Document).createTextNode('');
+  parent.insertBefore(empty, anchor);
+  return [empty];
+}
+
 /** Makes the nodes of one block equal to `fresh`, keeping every node that can stay. */
-function merge(old: ChildNode[], fresh: ChildNode[]): ChildNode[] {
+function merge(old: ChildNode[], fresh: ChildNode[], slots: Slots): ChildNode[] {
   const placed: ChildNode[] = [];
   const last = old[old.length - 1] as ChildNode;
   const parent = last.parentNode as ParentNode & Node;
   const anchor = last.nextSibling;
   for (let i = 0; i < fresh.length; i += 1) {
-    const next = fresh[i] as ChildNode;
     const current = old[i];
-    if (current && morph(current, next)) {
-      placed.push(current);
-    } else {
-      parent.insertBefore(next, current ?? anchor);
+    const node = resolve(current ?? null, fresh[i] as ChildNode, slots);
+    placed.push(...topLevel(node));
+    if (node !== current) {
+      parent.insertBefore(node, current ?? anchor);
       current?.remove();
-      placed.push(next);
     }
   }
   for (let i = fresh.length; i < old.length; i += 1) old[i]?.remove();
-  return placed;
+  fillSlots(slots, parent);
+  return keepOne(placed, parent, anchor);
 }
 
 /** Whether an element can take over another's attributes in place, serialising the same way. */
@@ -163,7 +257,7 @@ function sameShape(current: Element, next: Element): boolean {
  * Turns `current` into a copy of `next` in place and returns true, or returns false when it
  * cannot (different kind of node), leaving the caller to replace it. `next` may be emptied.
  */
-function morph(current: ChildNode, next: ChildNode): boolean {
+function morph(current: ChildNode, next: ChildNode, slots: Slots): boolean {
   if (current.nodeType !== next.nodeType) return false;
   if (current.nodeType === Node.TEXT_NODE || current.nodeType === Node.COMMENT_NODE) {
     const text = current as CharacterData;
@@ -179,19 +273,20 @@ function morph(current: ChildNode, next: ChildNode): boolean {
     const value = source.getAttribute(name) ?? '';
     if (element.getAttribute(name) !== value) element.setAttribute(name, value);
   }
-  mergeChildren(element, source);
+  mergeChildren(element, source, slots);
   return true;
 }
 
-function mergeChildren(target: Element, source: Element): void {
+function mergeChildren(target: Element, source: Element, slots: Slots): void {
   let current = target.firstChild;
   let next = source.firstChild;
   while (next) {
     const following = next.nextSibling;
-    if (current && morph(current, next)) {
+    const node = resolve(current, next, slots);
+    if (node === current && current) {
       current = current.nextSibling;
     } else {
-      target.insertBefore(next, current);
+      target.insertBefore(node, current);
       if (current) {
         const stale = current;
         current = current.nextSibling;
