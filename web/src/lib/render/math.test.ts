@@ -1,6 +1,7 @@
 import katex from 'katex';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fillPlaceholders, installTypesetter, protectMath, restoreSource, typesetMath } from './math';
+import { blockHtml } from './answer-block';
+import { installTypesetter, protectMath, restoreSource, slotPlaceholders, typesetMath } from './math';
 
 const fake = (tex: string, display: boolean) => `[${display ? 'D' : 'I'}:${tex}]`;
 const spansOf = (text: string) => protectMath(text, fake).spans.map((span) => [span.tex, span.display]);
@@ -62,7 +63,7 @@ describe('math protection', () => {
     const result = protectMath('a $x$ b \\[y\\] c', fake);
     expect(result.text).toBe('a %%VARNEXMATH0%% b %%VARNEXMATH1%% c');
     expect(result.spans.map((span) => span.raw)).toEqual(['$x$', '\\[y\\]']);
-    expect(fillPlaceholders(`<p>${result.text} %%VARNEXMATH7%%</p>`, result.spans)).toBe(
+    expect(blockHtml(slotPlaceholders(`<p>${result.text} %%VARNEXMATH7%%</p>`, result.spans))).toBe(
       '<p>a [I:x] b [D:y] c %%VARNEXMATH7%%</p>',
     );
     expect(restoreSource(result.text, result.spans)).toBe('a $x$ b \\[y\\] c');

@@ -352,12 +352,6 @@ function bracketOpenFor(text: string, start: number): boolean {
   return !CLOSE_BRACKET_LINE.test(text);
 }
 
-/** Puts the typeset formulas in place of their placeholders; unknown indexes stay as they are. */
-export function fillPlaceholders(html: string, spans: readonly MathSpan[]): string {
-  if (spans.length === 0 || !html.includes(PLACEHOLDER_MARK)) return html;
-  return html.replace(PLACEHOLDER, (match, index: string) => spans[Number(index)]?.html ?? match);
-}
-
 /**
  * The markup with a formula slot in place of each placeholder, and the formulas of those slots in
  * order (see `AnswerBlock`); unknown indexes stay as they are and empty formulas leave nothing.
