@@ -22,7 +22,16 @@ function isBlank(code: number): boolean {
 
 /** The payload of the `data:` line text[start, end), trimmed; '' for any other line. */
 function dataPayload(text: string, start: number, end: number): string {
-  if (!text.startsWith('data:', start)) return '';
+  // "data:", compared code by code, which is cheaper than a call per line.
+  if (
+    text.charCodeAt(start) !== 100 ||
+    text.charCodeAt(start + 1) !== 97 ||
+    text.charCodeAt(start + 2) !== 116 ||
+    text.charCodeAt(start + 3) !== 97 ||
+    text.charCodeAt(start + 4) !== 58
+  ) {
+    return '';
+  }
   let from = start + 5;
   let to = end;
   while (from < to && isBlank(text.charCodeAt(from))) from++;

@@ -62,6 +62,8 @@ export interface ReplyDecoder {
  * The streamed form. Throws the provider failure of an error object as soon as one is decoded;
  * payloads that are not JSON objects are skipped, and "[DONE]" does not end the reply.
  */
+const STREAMING: TextDecodeOptions = { stream: true };
+
 export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
   const utf8 = new TextDecoder('utf-8');
   const splitter = createThinkSplitter(onPiece);
@@ -122,7 +124,7 @@ export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
   });
   return {
     push(chunk) {
-      events.push(typeof chunk === 'string' ? chunk : utf8.decode(chunk, { stream: true }));
+      events.push(typeof chunk === 'string' ? chunk : utf8.decode(chunk, STREAMING));
       handOn();
     },
     end() {
