@@ -8,7 +8,7 @@ import { runInNewContext } from 'node:vm';
 import { createStreamDecoder } from '../web/src/lib/models/stream.ts';
 
 const TARGET_BYTES = 12 * 1024 * 1024;
-const RUNS = 15;
+const RUNS = 21;
 const WARM_UP_RUNS = 2;
 
 // A full collection before every timed run, so that no run pays for the garbage of the one before.
