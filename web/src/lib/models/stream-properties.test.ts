@@ -100,22 +100,7 @@ function decodeInOrder(chunks: readonly Uint8Array[]): Array<[PieceKind, string]
 }
 
 describe('stream decoding', () => {
-  it('gives the same answer and reasoning however the bytes are cut', () => {
-    fc.assert(
-      fc.property(
-        fc.array(event, { maxLength: 12 }),
-        lineEnd,
-        fc.array(fc.nat(), { maxLength: 40 }),
-        (events, end, at) => {
-          const bytes = new TextEncoder().encode(streamText(events, end));
-          expect(decode(cut(bytes, at))).toEqual(decode([bytes]));
-        },
-      ),
-      { numRuns: 400 },
-    );
-  }, 30_000);
-
-  it('keeps answer and reasoning in the order they were sent however the bytes are cut', () => {
+  it('gives the same answer and reasoning, in the order they were sent, however the bytes are cut', () => {
     fc.assert(
       fc.property(
         fc.array(event, { maxLength: 12 }),
@@ -126,7 +111,7 @@ describe('stream decoding', () => {
           expect(decodeInOrder(cut(bytes, at))).toEqual(decodeInOrder([bytes]));
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 400 },
     );
   }, 30_000);
 
