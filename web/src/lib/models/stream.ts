@@ -58,12 +58,12 @@ export interface ReplyDecoder {
   end(): void;
 }
 
+const STREAMING: TextDecodeOptions = { stream: true };
+
 /**
  * The streamed form. Throws the provider failure of an error object as soon as one is decoded;
  * payloads that are not JSON objects are skipped, and "[DONE]" does not end the reply.
  */
-const STREAMING: TextDecodeOptions = { stream: true };
-
 export function createStreamDecoder(onPiece: PieceSink): ReplyDecoder {
   const utf8 = new TextDecoder('utf-8');
   const splitter = createThinkSplitter(onPiece);
