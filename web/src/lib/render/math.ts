@@ -357,9 +357,13 @@ function bracketOpenFor(text: string, start: number): boolean {
  * order (see `AnswerBlock`); unknown indexes stay as they are and empty formulas leave nothing.
  */
 export function slotPlaceholders(html: string, spans: readonly MathSpan[]): AnswerBlock {
-  if (spans.length === 0 || !html.includes(PLACEHOLDER_MARK)) return { markup: html, formulas: [] };
+  // A slot already there could only come from the answer itself, in an attribute value (text has
+  // its "<" escaped, and the sanitiser drops such attributes): it is broken, so that every slot is
+  // a formula's.
+  const own = html.includes(FORMULA_SLOT) ? html.replaceAll(FORMULA_SLOT, '<!--\uFFFD-->') : html;
+  if (spans.length === 0 || !own.includes(PLACEHOLDER_MARK)) return { markup: own, formulas: [] };
   const formulas: string[] = [];
-  const markup = html.replace(PLACEHOLDER, (match, index: string) => {
+  const markup = own.replace(PLACEHOLDER, (match, index: string) => {
     const formula = spans[Number(index)]?.html;
     if (formula === undefined) return match;
     if (formula === '') return '';
