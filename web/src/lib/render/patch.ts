@@ -17,6 +17,8 @@
  * update, and every slice of opening such a message, would cost in proportion to the whole
  * message. Only the chunk elements are added to what a render at once would give.
  */
+import { blockHtml, FORMULA_SLOT_DATA, sameBlock, type AnswerBlock } from './answer-block';
+
 export const CHUNK_BLOCKS = 64;
 /** Up to this many blocks a message stays flat; beyond it, it is chunked for as long as the view lives. */
 export const FLAT_BLOCKS = 1024;
@@ -25,8 +27,6 @@ export interface PatcherOptions {
   chunkBlocks?: number;
   flatBlocks?: number;
 }
-
-import { blockHtml, FORMULA_SLOT_DATA, sameBlock, type AnswerBlock } from './answer-block';
 
 /** What each slot comment of a parsed block stands for: the formula's markup. */
 type Slots = Map<Comment, string>;
