@@ -2,20 +2,9 @@
 // streams with it: the answer is split into its top-level blocks with markdown-it's own block
 // parser, only blocks whose text changed are rendered and sanitised again, and only their
 // elements in the page are replaced.
-import markdownItKatex from '@vscode/markdown-it-katex';
 import DOMPurify from 'dompurify';
-import hljs from 'highlight.js';
-import MarkdownIt from 'markdown-it';
+import { md } from './markdown-it-setup';
 import type { BenchPipeline } from './types';
-
-const md = new MarkdownIt({
-  html: true,
-  highlight(code, lang) {
-    if (!lang || !hljs.getLanguage(lang)) return '';
-    return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
-  },
-});
-md.use((markdownItKatex as unknown as { default?: typeof markdownItKatex }).default ?? markdownItKatex);
 
 /** The text of each top-level block, from the line ranges of markdown-it's block tokens. */
 function splitBlocks(text: string): string[] {
