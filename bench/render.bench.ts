@@ -4,6 +4,12 @@
 // After the updates (untimed), each pipeline's page must match its own one-shot render of the same
 // prefix. "Open" renders a finished 80,000-character answer in a fresh page, as when a chat with a
 // long answer is opened, and reports the total time and the longest task.
+//
+// The timed updates follow each other with no frame in between, so content that a pipeline has
+// just created under `content-visibility: auto` is not laid out inside the timed window (the
+// browser decides at a frame whether it is on screen). An app's view does let a frame pass after
+// each update; one more run per pipeline does so and adds the main thread's work of that frame
+// (style, layout, paint), for information beside the goals.
 import { build } from 'esbuild';
 import { findChromium } from './support/browser';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -76,6 +82,8 @@ interface Run {
   firstMismatch: number;
   /** The last render once the answer ended (only pipelines that tell a finished answer apart). */
   finish: number | null;
+  /** With `frames`: the main thread's work in the frame after each update. */
+  frameTimes: number[];
 }
 
 /** Runs in the page: the timed streaming loop, each update checked against a one-shot render. */
@@ -84,11 +92,13 @@ async function streamInPage({
   warm,
   step,
   checkEvery,
+  frames,
 }: {
   text: string;
   warm: string;
   step: number;
   checkEvery: number;
+  frames: boolean;
 }): Promise<Run> {
   const pipeline = globalThis.benchPipeline;
   // Warm up the script engine, the fonts and the layout code, untimed, by streaming a different
@@ -114,6 +124,7 @@ async function streamInPage({
   let mismatches = 0;
   let checked = 0;
   let firstMismatch = -1;
+  const frameTimes: number[] = [];
   for (let end = step, update = 0; ; end += step, update += 1) {
     const prefix = text.slice(0, Math.min(end, text.length));
     const start = performance.now();
@@ -131,6 +142,19 @@ async function streamInPage({
         if (firstMismatch === -1) firstMismatch = prefix.length;
       }
     }
+    if (frames) {
+      // From the frame's callbacks to the first task after it: the frame's style, layout and paint.
+      frameTimes.push(
+        await new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            const frameStart = performance.now();
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - frameStart);
+            channel.port2.postMessage(null);
+          }),
+        ),
+      );
+    }
     if (last) break;
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
@@ -141,7 +165,7 @@ async function streamInPage({
     void host.offsetHeight;
     finish = performance.now() - start;
   }
-  return { times, mismatches, checked, firstMismatch, finish };
+  return { times, mismatches, checked, firstMismatch, finish, frameTimes };
 }
 
 /**
@@ -235,13 +259,31 @@ async function measure(
   const all: Run[] = [];
   for (let i = 0; i < size.runs; i += 1) {
     const checkEvery = i === 0 ? size.checkEvery : 0;
-    all.push(await inPage(browser, url, (page) => page.evaluate(streamInPage, { text, warm, step: STEP, checkEvery })));
+    all.push(
+      await inPage(browser, url, (page) =>
+        page.evaluate(streamInPage, { text, warm, step: STEP, checkEvery, frames: false }),
+      ),
+    );
   }
   const times = (all[0]?.times ?? []).map((_, update) => {
     const sorted = all.map((run) => run.times[update] ?? 0).sort((a, b) => a - b);
     return sorted[Math.floor(sorted.length / 2)] ?? 0;
   });
   return figures(times, all[0] as Run);
+}
+
+/** One stream with a frame after each update: the timed updates' total and the frames' total. */
+async function measureWithFrames(
+  browser: Browser,
+  url: string,
+  text: string,
+  warm: string,
+): Promise<{ updates: number; frames: number }> {
+  const run = await inPage(browser, url, (page) =>
+    page.evaluate(streamInPage, { text, warm, step: STEP, checkEvery: 0, frames: true }),
+  );
+  const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
+  return { updates: sum(run.times), frames: sum(run.frameTimes) };
 }
 
 const ms = (value: number) => value.toFixed(value < 100 ? 2 : 0).padStart(9);
@@ -290,6 +332,14 @@ async function main() {
         );
         if (f.mismatches > 0) failures.push(`${size.label} ${pipeline.label}: page differs from its one-shot render`);
       }
+      const withFrames: string[] = [];
+      for (const pipeline of PIPELINES) {
+        const url = pageHtml(dir, path.basename(pipeline.entry, '.ts'));
+        const run = await measureWithFrames(browser, url, text, warm);
+        (results[`${size.label} with frames`] ??= {})[pipeline.id] = run;
+        withFrames.push(`${pipeline.id} ${run.updates.toFixed(0)} + ${run.frames.toFixed(0)}`);
+      }
+      console.log(`      with a frame after each update, updates + frames (ms): ${withFrames.join(' · ')}`);
       const ours = row.V;
       console.log(
         `      goals: ${goal(`p95 ${ours.p95.toFixed(2)} ≤ ${P95_GOAL} ms`, ours.p95 <= P95_GOAL)} · ` +
