@@ -5,11 +5,12 @@
 // prefix. "Open" renders a finished 80,000-character answer in a fresh page, as when a chat with a
 // long answer is opened, and reports the total time and the longest task.
 //
-// The timed updates follow each other with no frame in between, so content that a pipeline has
-// just created under `content-visibility: auto` is not laid out inside the timed window (the
-// browser decides at a frame whether it is on screen). An app's view does let a frame pass after
-// each update; one more run per pipeline does so and adds the main thread's work of that frame
-// (style, layout, paint), for information beside the goals.
+// The timed updates follow each other with only now and then a frame between them, so content
+// that a pipeline has just created under `content-visibility: auto` is mostly not laid out inside
+// the timed window (the browser decides at a frame whether it is on screen): pipelines that
+// replace a changed block's elements are favoured over those that patch them in place. An app's
+// view does let a frame pass after each update; one more run per pipeline does so and adds the
+// main thread's work of that frame (style, layout, paint), for information beside the goals.
 import { build } from 'esbuild';
 import { findChromium } from './support/browser';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
