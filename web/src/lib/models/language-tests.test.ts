@@ -48,6 +48,7 @@ describe('the scanner fed in pieces', () => {
     'Hola, aquí va el código:\n```ts\nconst the = `and`;\n```\nY una tabla:\n| a | b |\n| the | and |\nFin con $x^2$ y $$\\int f$$ y https://a.example/x y `inline`.',
     'Texto `sin cerrar\notra línea ```\ncódigo sin cerrar',
     '$$ sin cerrar\n y más ``` dentro',
+    'Código:\n```\na `b` c ``\nd\n```\n| t | u |\nthe $$ a $ b $$ y ``` x\n```\nfin',
   ];
 
   it.each(samples)('gives the same prose for every split of %#', (text) => {

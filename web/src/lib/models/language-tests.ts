@@ -199,6 +199,14 @@ export function createLanguageScanner(): LanguageScanner {
   return {
     push(piece) {
       if (piece === '') return false;
+      // Inside a code or math block, a piece without the closing mark's character cannot end it,
+      // and nothing before it can be the start of that mark any more (the mark is one character
+      // repeated): the piece changes nothing. This is most pieces of an answer that is all code.
+      if (state !== 'text' && piece.indexOf(CLOSERS[state].charAt(0)) === -1) {
+        rest = '';
+        atLineStart = piece.charCodeAt(piece.length - 1) === 10;
+        return false;
+      }
       const committedBefore = committed.length;
       const tailBefore = tail;
       rest += piece;
