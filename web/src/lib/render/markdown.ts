@@ -166,6 +166,28 @@ function containsHtml(token: Token): boolean {
   return 'tokens' in token && Array.isArray(token.tokens) && token.tokens.some(containsHtml);
 }
 
+/**
+ * Raw tags that need no sanitiser: a bare tag of these few, with no attribute, neither carries
+ * an address or a handler nor reaches past the element it is written in (none of them is a
+ * formatting element that the parser carries on into the next paragraph, or a block that ends
+ * one), so the page is the same with or without the sanitiser's pass. Models write these
+ * constantly (`<br>` in table cells, `H<sub>2</sub>O`, `<kbd>Ctrl</kbd>`).
+ */
+const PLAIN_TAG = /^<\/?(?:br|sub|sup|kbd|mark)\s*\/?>$/i;
+
+/** Whether every piece of raw HTML a token holds is one of the plain tags. */
+function onlyPlainHtml(token: Token): boolean {
+  if (!token.raw.includes('<')) return true;
+  if (token.type === 'html') return PLAIN_TAG.test((token as Tokens.HTML | Tokens.Tag).text);
+  if (token.type === 'list') return (token as Tokens.List).items.every(onlyPlainHtml);
+  if (token.type === 'table') {
+    const table = token as Tokens.Table;
+    const cells = [...table.header, ...table.rows.flat()];
+    return cells.every((cell) => cell.tokens.every(onlyPlainHtml));
+  }
+  return !('tokens' in token && Array.isArray(token.tokens)) || token.tokens.every(onlyPlainHtml);
+}
+
 function typesetCached(context: RenderContext, tex: string, display: boolean): string {
   const cache = context.cache;
   if (!cache) return typesetMath(tex, display);
@@ -247,7 +269,7 @@ function makeBlock(tokens: Token[], state: RenderState): string {
   state.made = [];
   let html = parser.parse(tokens);
   if (state.sanitizing) {
-    if (canSanitize()) html = sanitizeBlock(html, state);
+    if (canSanitize() && !tokens.every(onlyPlainHtml)) html = sanitizeBlock(html, state);
     const made = state.made;
     html = html.replace(MADE_MARKER, (match, index: string) => made[Number(index)] ?? '');
   }

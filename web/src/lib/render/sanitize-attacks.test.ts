@@ -112,3 +112,42 @@ describe('the whole pipeline', () => {
     expect(html).not.toMatch(/id="chat-input"|class="image-download"/);
   });
 });
+
+describe('bare plain tags, which skip the sanitiser', () => {
+  /** The page a piece of HTML makes, written out the way the browser writes it. */
+  const page = (html: string) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = html;
+    return holder.innerHTML;
+  };
+
+  // Each ¤ is left out in one render and is an empty <span> in the other, which sends its block
+  // through the sanitiser and adds nothing else to the page.
+  it.each([
+    'H<sub>2</sub>O y x<sup>2</sup>,¤ con <kbd>Ctrl</kbd> + <KBD>C</KBD> y <mark>esto</mark>',
+    '| a | b |\n|---|---|\n| uno<br>dos¤ | tres<br/>cuatro<BR /> |',
+    '- H<sub>2</sub>O sin cerrar <sub>x¤\n- y [un enlace](https://example.com "t") con <sup>1</sup>',
+    '## Título con <sub>índice¤\n\n> cita¤ <kbd>Esc',
+    'Comillas \'simples\' y "dobles" &¤ <br> en **negrita <sub>a</sub>**',
+  ])('make the page the sanitiser would: %s', (markdown) => {
+    const plain = render(markdown.replaceAll('¤', ''));
+    const sanitised = render(markdown.replaceAll('¤', '<span></span>'));
+    expect(page(plain)).toBe(page(sanitised).replaceAll('<span></span>', ''));
+  });
+
+  it.each([
+    ['a handler', 'H<sub onclick="alert(1)">2</sub>O', /onclick/],
+    ['an attribute', 'Pulsa <kbd style="color:red" data-copy-code="robado">C</kbd>', /style|data-copy-code/],
+    ['a tag outside the plain few', 'Uno <span data-copy-code="robado">dos</span> <sub>3</sub>', /data-copy-code/],
+    ['a script beside plain tags', 'H<sub>2</sub>O <script>alert(1)</script>', /<script/],
+    ['a comment beside plain tags', 'H<sub>2</sub>O <!-- nota -->', /<!--/],
+  ])('do not carry a block that has %s past the sanitiser', (_case, markdown, unwanted) => {
+    expect(render(markdown)).not.toMatch(unwanted);
+  });
+
+  it('never include a formatting tag, which the parser would carry into the next paragraph', () => {
+    const holder = document.createElement('div');
+    holder.innerHTML = render('Empieza <b>en negrita\n\nY esto no lo está.');
+    expect(holder.querySelectorAll('p')[1]?.closest('b')).toBeNull();
+  });
+});
