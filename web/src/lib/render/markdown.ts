@@ -153,19 +153,6 @@ const renderer = new AnswerRenderer();
 const OPTIONS: MarkedOptions = { ...getDefaults(), gfm: true, breaks: false, async: false, renderer };
 const parser = new Parser(OPTIONS);
 
-/** Whether a token holds raw HTML anywhere inside it. */
-function containsHtml(token: Token): boolean {
-  if (!token.raw.includes('<')) return false;
-  if (token.type === 'html') return true;
-  if (token.type === 'list') return (token as Tokens.List).items.some(containsHtml);
-  if (token.type === 'table') {
-    const table = token as Tokens.Table;
-    const cells = [...table.header, ...table.rows.flat()];
-    return cells.some((cell) => cell.tokens.some(containsHtml));
-  }
-  return 'tokens' in token && Array.isArray(token.tokens) && token.tokens.some(containsHtml);
-}
-
 /**
  * Raw tags that need no sanitiser: a bare tag of these few, with no attribute, neither carries
  * an address or a handler nor reaches past the element it is written in (none of them is a
@@ -175,17 +162,31 @@ function containsHtml(token: Token): boolean {
  */
 const PLAIN_TAG = /^<\/?(?:br|sub|sup|kbd|mark)\s*\/?>$/i;
 
-/** Whether every piece of raw HTML a token holds is one of the plain tags. */
-function onlyPlainHtml(token: Token): boolean {
-  if (!token.raw.includes('<')) return true;
-  if (token.type === 'html') return PLAIN_TAG.test((token as Tokens.HTML | Tokens.Tag).text);
-  if (token.type === 'list') return (token as Tokens.List).items.every(onlyPlainHtml);
+/** What raw HTML tokens hold: none, only plain tags, or something the sanitiser must see. */
+const NO_HTML = 0;
+const PLAIN_HTML = 1;
+const OTHER_HTML = 2;
+
+/** The raw HTML a list of tokens holds: the most the sanitiser is needed for by any of them. */
+function rawHtmlOf(tokens: readonly Token[]): number {
+  let kind = NO_HTML;
+  for (const token of tokens) {
+    kind = Math.max(kind, rawHtmlIn(token));
+    if (kind === OTHER_HTML) break;
+  }
+  return kind;
+}
+
+/** The raw HTML a token holds anywhere inside it. */
+function rawHtmlIn(token: Token): number {
+  if (!token.raw.includes('<')) return NO_HTML;
+  if (token.type === 'html') return PLAIN_TAG.test((token as Tokens.HTML | Tokens.Tag).text) ? PLAIN_HTML : OTHER_HTML;
+  if (token.type === 'list') return rawHtmlOf((token as Tokens.List).items);
   if (token.type === 'table') {
     const table = token as Tokens.Table;
-    const cells = [...table.header, ...table.rows.flat()];
-    return cells.every((cell) => cell.tokens.every(onlyPlainHtml));
+    return rawHtmlOf([...table.header, ...table.rows.flat()].flatMap((cell) => cell.tokens));
   }
-  return !('tokens' in token && Array.isArray(token.tokens)) || token.tokens.every(onlyPlainHtml);
+  return 'tokens' in token && Array.isArray(token.tokens) ? rawHtmlOf(token.tokens) : NO_HTML;
 }
 
 function typesetCached(context: RenderContext, tex: string, display: boolean): string {
@@ -265,11 +266,12 @@ function blockKey(tokens: Token[], state: RenderState, links: string): string | 
 }
 
 function makeBlock(tokens: Token[], state: RenderState): string {
-  state.sanitizing = tokens.some(containsHtml);
+  const raw = rawHtmlOf(tokens);
+  state.sanitizing = raw !== NO_HTML;
   state.made = [];
   let html = parser.parse(tokens);
   if (state.sanitizing) {
-    if (canSanitize() && !tokens.every(onlyPlainHtml)) html = sanitizeBlock(html, state);
+    if (canSanitize() && raw === OTHER_HTML) html = sanitizeBlock(html, state);
     const made = state.made;
     html = html.replace(MADE_MARKER, (match, index: string) => made[Number(index)] ?? '');
   }
