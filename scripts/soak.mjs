@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ROOT } from './stack.mjs';
 
-const run = spawnSync('npx', ['vitest', 'run', 'src/routes/chat/answer-soak.test.ts'], {
+const run = spawnSync('npx', ['vitest', 'run', 'src/lib/chat/answer-soak.test.ts'], {
   cwd: path.join(ROOT, 'web'),
   stdio: 'inherit',
   env: { ...process.env, SOAK_RUNS: process.env.SOAK_RUNS ?? '10000' },

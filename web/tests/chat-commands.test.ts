@@ -14,7 +14,7 @@ import {
   signedInPage,
   userMessages,
 } from './chat-support';
-import { exportFileName } from '../src/routes/chat/export-markdown';
+import { exportFileName } from '../src/lib/chat/export-markdown';
 
 const input = (page: Page) => page.locator('#chat-input');
 const suggestionRows = (page: Page) => page.getByRole('listbox', { name: 'Comandos' }).locator('.suggestion');
