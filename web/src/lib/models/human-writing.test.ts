@@ -140,6 +140,26 @@ describe('the rewrite pass', () => {
     expect(await rewrite(crest, answer, signal(), { fetch: model(content, status), modelWorker: 'http://w' })).toBe('');
   });
 
+  /** A Spanish rewrite that keeps the answer's code block and is exactly `length` characters long. */
+  function rewriteOfLength(length: number): string {
+    const code = '```js\nconst x = 1;\n```';
+    const prose = 'Y esta frase tiene siete palabras, más o menos. '.repeat(40).slice(0, length - code.length - 2);
+    return `${prose.slice(0, -1)}.\n\n${code}`;
+  }
+
+  // The accepted share of the input's length runs from 0.6 to 1.8, both ends included.
+  it.each([
+    ['the shortest accepted', Math.ceil(answer.length * 0.6), true],
+    ['one character shorter', Math.ceil(answer.length * 0.6) - 1, false],
+    ['the longest accepted', Math.floor(answer.length * 1.8), true],
+    ['one character longer (padded)', Math.floor(answer.length * 1.8) + 1, false],
+  ])('a rewrite of %s length (%s characters) is kept: %s', async (_name, length, kept) => {
+    const content = rewriteOfLength(length);
+    expect(content).toHaveLength(length);
+    const out = await rewrite(crest, answer, signal(), { fetch: model(content), modelWorker: 'http://w' });
+    expect(out).toBe(kept ? content : '');
+  });
+
   it('never rewrites too short, too long, already irregular texts or other models’ answers', async () => {
     const fetch = model(changed);
     const base = 'palabra '.repeat(40);

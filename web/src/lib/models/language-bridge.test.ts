@@ -98,6 +98,27 @@ describe('the translated prompt', () => {
     expect(statuses).toEqual([]);
   });
 
+  it.each([
+    [3500, []],
+    [3501, [BRIDGE_STATUS.longPrompt, '']],
+  ])('with %s characters of content the statuses are %j', async (length, expected) => {
+    const bridge = createLanguageBridge({ toEnglish: async (text) => ({ text, source: 'es' }), timers });
+    const statuses: string[] = [];
+    // Two messages, so that the threshold counts the whole conversation and not one message.
+    const history: Message[] = [
+      { id: 'msg-1', role: 'user', content: 'a'.repeat(1000) },
+      { id: 'msg-2', role: 'assistant', content: 'b'.repeat(length - 1000) },
+    ];
+    await bridge.translatedMessages({
+      plain: plain('x'),
+      conversation: history,
+      enforcement: false,
+      signal: new AbortController().signal,
+      onStatus: (status) => statuses.push(status),
+    });
+    expect(statuses).toEqual(expected);
+  });
+
   it('shows the long-prompt status and sends the plain list when 15 s pass', async () => {
     const toEnglish: BridgeDependencies['toEnglish'] = () => new Promise(() => {});
     const bridge = createLanguageBridge({ toEnglish, timers });
@@ -211,8 +232,8 @@ describe('the guard', () => {
     });
     guard.push(spanish.slice(0, 159), 'content');
     expect(emitted).toEqual([]);
-    guard.push(spanish.slice(159, 165), 'content');
-    expect(emitted).toEqual([spanish.slice(0, 165)]);
+    guard.push(spanish.slice(159, 160), 'content');
+    expect(emitted).toEqual([spanish.slice(0, 160)]);
     guard.push('más', 'content');
     expect(emitted.at(-1)).toBe('más');
   });
@@ -255,6 +276,30 @@ describe('the guard', () => {
     guard.push(english, 'content');
     const flushing = guard.flush();
     controller.abort(new DOMException('stop', 'AbortError'));
+    await expect(flushing).rejects.toMatchObject({ name: 'AbortError' });
+    expect(emitted).toEqual([]);
+  });
+
+  it('drops a rescue translation that arrives after Stop', async () => {
+    const controller = new AbortController();
+    const emitted: string[] = [];
+    let finish: (text: string) => void = () => {};
+    // A translator that ignores the signal and answers anyway.
+    const guard = createLanguageBridge({
+      timers,
+      toLanguage: () => new Promise<string>((resolve) => (finish = resolve)),
+    }).createGuard({
+      enforcement: true,
+      rescue: true,
+      thinking: false,
+      signal: controller.signal,
+      onStatus: () => {},
+      emit: (piece) => emitted.push(piece),
+    });
+    guard.push(english, 'content');
+    const flushing = guard.flush();
+    controller.abort(new DOMException('stop', 'AbortError'));
+    finish('Traducción tardía');
     await expect(flushing).rejects.toMatchObject({ name: 'AbortError' });
     expect(emitted).toEqual([]);
   });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { compileExpression, FUNCTION_NAMES, MAX_NESTING, parseExpression, rewriteFormula } from './expr';
+import {
+  compileExpression,
+  FUNCTION_NAMES,
+  MAX_FORMULA_LENGTH,
+  MAX_NESTING,
+  parseExpression,
+  rewriteFormula,
+} from './expr';
 
 const value = (text: string, x = 0) => {
   const fn = compileExpression(text, ['x']);
@@ -129,6 +136,30 @@ describe('formulas', () => {
 
   it('rewrites TeX and signs before reading', () => {
     expect(rewriteFormula('\\left(\\pi\\right)\\cdot\\sin{x}²')).toBe('(pi)*sin(x)^2');
+  });
+
+  // Each way of nesting is allowed up to the limit itself and refused one level past it.
+  it.each([
+    ['brackets', (n: number) => `${'('.repeat(n)}x${')'.repeat(n)}`],
+    ['signs', (n: number) => `${'-'.repeat(n)}x`],
+    ['functions', (n: number) => `${'abs('.repeat(n)}x${')'.repeat(n)}`],
+  ])('nesting of %s is read at the limit and refused past it', (_kind, build) => {
+    expect(parseExpression(build(MAX_NESTING), ['x']).ok).toBe(true);
+    expect(parseExpression(build(MAX_NESTING + 1), ['x'])).toMatchObject({
+      ok: false,
+      error: { message: 'fórmula demasiado anidada' },
+    });
+  });
+
+  it('reads a formula of exactly the longest length and refuses one character more', () => {
+    const longest = `x${'+1'.repeat((MAX_FORMULA_LENGTH - 1) / 2)}`.padEnd(MAX_FORMULA_LENGTH, ' ');
+    expect(longest).toHaveLength(MAX_FORMULA_LENGTH);
+    const parsed = parseExpression(longest, ['x']);
+    expect(parsed.ok && parsed.fn(0)).toBe(Math.floor((MAX_FORMULA_LENGTH - 1) / 2));
+    expect(parseExpression(`${longest}1`, ['x'])).toEqual({
+      ok: false,
+      error: { message: 'fórmula demasiado larga', position: MAX_FORMULA_LENGTH },
+    });
   });
 
   it('refuses hostile formulas quickly instead of recursing without end', () => {
