@@ -106,6 +106,24 @@ describe('the page collection', () => {
     ]);
   });
 
+  it('takes a file of exactly the largest size and skips one byte more', () => {
+    const page = (bytes: number) => `# Límite\n\n${'x'.repeat(bytes - 11)}`;
+    expect(Buffer.byteLength(page(4096))).toBe(4096);
+    write('justa.md', page(4096));
+    write('pasada.md', page(4097));
+    clock += 1000;
+    expect(collection.page('mis-paginas/justa')?.title).toBe('Límite');
+    expect(collection.page('mis-paginas/pasada')).toBeNull();
+    expect(logs).toEqual(['[pages] skipped pasada.md: too large (4097 bytes, at most 4096)']);
+  });
+
+  it('reads files six folders down and none deeper', () => {
+    write('a/b/c/d/e/f/seis.md', 'Un texto sobre volcanes, seis carpetas abajo.');
+    write('a/b/c/d/e/f/g/siete.md', 'Un texto sobre volcanes, siete carpetas abajo.');
+    clock += 1000;
+    expect(slugs('volcanes')).toEqual(['mis-paginas/a/b/c/d/e/f/seis']);
+  });
+
   it('gives two files of the same name different slugs, and the second its own page', () => {
     write('bitcoin.txt', 'Otro texto sobre el bitcoin, en texto plano.');
     utimesSync(path.join(dir, 'bitcoin.txt'), new Date(), new Date());
