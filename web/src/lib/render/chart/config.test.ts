@@ -100,6 +100,24 @@ describe('chart configuration', () => {
     expect(options.plugins.title.display).toBe(false);
   });
 
+  // Points are counted over every series; the limit itself is still animated.
+  it.each([
+    [ANIMATED_POINTS, { duration: 300 }],
+    [ANIMATED_POINTS + 1, false],
+  ])('a chart of %s points has the animation %j', (count, animation) => {
+    const half = Math.floor(count / 2);
+    const points = (length: number) => Array.from({ length }, (_, i) => [i, i % 7] as [number, number]);
+    const config = chartConfig(
+      spec({
+        series: [
+          { kind: 'points', label: 'a', color: '#000000', data: points(half) },
+          { kind: 'points', label: 'b', color: '#ffffff', data: points(count - half) },
+        ],
+      }),
+    );
+    expect((config.options as Loose).animation).toEqual(animation);
+  });
+
   it('draws a very large chart without animation, thinning a long line in x order', () => {
     const many = Array.from({ length: ANIMATED_POINTS + 1 }, (_, i) => [i, Math.sin(i)] as [number, number]);
     const sorted = chartConfig(

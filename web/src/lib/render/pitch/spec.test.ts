@@ -43,7 +43,9 @@ describe('reading a pitch block', () => {
   });
 
   it.each<[string, Record<string, unknown>, Partial<PitchSpec['players'][number]>]>([
+    ['number 99 is the highest shown', { n: 99 }, { number: 99 }],
     ['number 100 shows none', { n: 100 }, { number: 0 }],
+    ['number 0 shows none', { n: 0 }, { number: 0 }],
     ['number -1 shows none', { number: -1 }, { number: 0 }],
     ['number 7.9 is 7', { dorsal: 7.9 }, { number: 7 }],
     ['number as text', { n: '10' }, { number: 10 }],
