@@ -8,6 +8,8 @@ import {
   intersections,
   mapping,
   n,
+  CURVE_STEPS,
+  sampleFunction,
   seriesSamples,
   tickLabel,
   ticks,
@@ -146,6 +148,45 @@ describe('axis cuts and intersections', () => {
     }
     expect(crossings(a!, b!)).toEqual(everyPair);
     expect(everyPair.length).toBeGreaterThan(10);
+  });
+});
+
+describe('sampling', () => {
+  it('takes equal steps from the left end to exactly the right end of the domain', () => {
+    const { xs } = sampleFunction((x) => x, -2, 3, VIEW);
+    expect(xs).toHaveLength(CURVE_STEPS + 1);
+    expect(xs[0]).toBe(-2);
+    expect(xs.at(-1)).toBe(3);
+    expect(xs[CURVE_STEPS / 2]).toBeCloseTo(0.5, 12);
+  });
+
+  // The window is -5…5 high (h = 10): values are kept up to one window height past either edge.
+  it.each([
+    [4, 4],
+    [7, 7],
+    [15, 15],
+    [16, 15],
+    [1e9, 15],
+    [-12, -12],
+    [-15, -15],
+    [-40, -15],
+  ])('a value of %s is stored as %s', (value, stored) => {
+    expect(new Set(sampleFunction(() => value, 0, 1, VIEW).ys)).toEqual(new Set([stored]));
+    const curve = seriesSamples(spec({ x: 't * 100', y: String(value) }).series[0]!, VIEW)!;
+    expect(new Set(curve.ys)).toEqual(new Set([stored]));
+    // A curve's x is never clamped.
+    expect(Math.max(...curve.xs)).toBeGreaterThan(VIEW.xMax + 10);
+  });
+
+  it('draws a value above the window beyond the window edge, not along it', () => {
+    const view: PlotView = { xMin: 0, xMax: 1, yMin: 0, yMax: 1 };
+    const flat = spec({ expr: '1.5', xRange: [0, 1], yRange: [0, 1] });
+    const svg = drawPlot(flat, view);
+    const map = mapping(plotArea(flat), view);
+    const curve = /<path class="plot-curve" d="([^"]+)"/.exec(svg)?.[1] ?? '';
+    const heights = new Set([...curve.matchAll(/[ML]\s*[-\d.]+[ ,]([-\d.]+)/g)].map((match) => Number(match[1])));
+    expect(heights).toEqual(new Set([Number(n(map.y(1.5)))]));
+    expect(map.y(1.5)).toBeLessThan(map.y(1));
   });
 });
 
