@@ -3,7 +3,7 @@ import { DEFAULT_SETTINGS, type Message, type Settings } from '../records';
 import { DEFAULT_ENTRY, modelIds } from './catalogue';
 import { ask, planAttempts, STATUS, type AskDependencies } from './dispatch';
 import { MESSAGES } from './failures';
-import { englishAnswerFailure, passThroughBridge, type LanguageBridge } from './language-bridge';
+import { createLanguageBridge, englishAnswerFailure, passThroughBridge, type LanguageBridge } from './language-bridge';
 import type { ChatRequestBody } from './request';
 import type { PieceKind } from './stream';
 
@@ -305,13 +305,32 @@ describe('ask', () => {
     });
   });
 
+  // The status line says why the next attempt starts.
+  it.each([
+    ['an immediate 500', (call: Call) => call.fail(500, 'boom'), 'Crest ha fallado; probando Flint…'],
+    ['an immediate 429', (call: Call) => call.fail(429, 'rate limited'), 'Crest ha fallado; probando Flint…'],
+    [
+      'an answer in English',
+      (call: Call) => call.content('This is the answer that you need for the job here.'),
+      'Reescribiendo en español…',
+    ],
+  ])('after %s on Crest, the status says so', async (_name, act, status) => {
+    const bridge = createLanguageBridge({ toEnglish: async (text) => ({ text, source: 'es' }) });
+    const run = start('Varnex Crest 5', { dependencies: { bridge } });
+    await tick();
+    act(run.calls[0]!);
+    await tick();
+    expect(run.calls.map((call) => call.model)).toEqual(['claude-opus-4-8', 'gpt-5.6-sol']);
+    expect(run.statuses).toEqual([status]);
+  });
+
   it('excludes a model after a filtered failure and goes on with the next one at once', async () => {
     const run = start('Varnex Flint 5');
     await tick();
     run.calls[0]!.fail(400, '{"error":"Content blocked: sensitive words"}');
     await tick();
     expect(run.calls.map((call) => call.model)).toEqual(['gpt-5.6-sol', 'claude-opus-4-8']);
-    expect(run.statuses).toEqual([STATUS.flintToCrest]);
+    expect(run.statuses).toEqual([STATUS.flintFailedToCrest]);
     run.calls[1]!.fail(503, 'upstream connect error');
     await expect(run.result).rejects.toThrow(MESSAGES.slow);
   });
@@ -448,7 +467,7 @@ describe('ask', () => {
       ]);
       let attempt = 0;
       const bridge: LanguageBridge = {
-        enforcementApplies: (text) => text === 'hola, ¿qué tal?',
+        enforcementApplies: (text) => text.toLowerCase() === 'hola, ¿qué tal?',
         translatedMessages,
         withReminder,
         createGuard: ({ emit, rescue }) => {

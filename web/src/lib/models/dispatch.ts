@@ -90,6 +90,8 @@ export const HEDGE_DELAYS = {
 export const STATUS = {
   flintToCrest: 'Flint está tardando; probando Crest…',
   crestToFlint: 'Crest está tardando; probando Flint…',
+  flintFailedToCrest: 'Flint ha fallado; probando Crest…',
+  crestFailedToFlint: 'Crest ha fallado; probando Flint…',
   retrying: 'Reintentando…',
   rewritingInSpanish: 'Reescribiendo en español…',
   longPrompt: 'Preparando el prompt largo…',
@@ -182,7 +184,7 @@ export async function ask(request: AskRequest, dependencies: AskDependencies = {
     hasSources: messages.some((message) => (message.sources?.length ?? 0) > 0),
     ownInstructions: settings.systemPrompt ?? '',
   });
-  const enforcement = bridge.enforcementApplies(lastMessage.toLowerCase());
+  const enforcement = bridge.enforcementApplies(lastMessage, messages.slice(0, -1));
   const plain = requestMessages(system, messages, images);
   let translated: Promise<RequestMessage[]> | null = null;
   const translatedMessages = () =>
@@ -279,15 +281,21 @@ export async function ask(request: AskRequest, dependencies: AskDependencies = {
     }
   };
 
-  const statusFor = (model: string): string => {
+  /**
+   * Why the next attempt starts, in the status line: the last one is slow (the hedge timer or its
+   * deadline), it failed outright, or its answer came out in English.
+   */
+  type NextReason = 'slow' | 'failed' | 'english';
+  const statusFor = (model: string, reason: NextReason): string => {
+    if (reason === 'english') return STATUS.rewritingInSpanish;
     if (model !== plan[0]) {
-      if (model === CREST) return STATUS.flintToCrest;
-      if (model === FLINT) return STATUS.crestToFlint;
+      if (model === CREST) return reason === 'slow' ? STATUS.flintToCrest : STATUS.flintFailedToCrest;
+      if (model === FLINT) return reason === 'slow' ? STATUS.crestToFlint : STATUS.crestFailedToFlint;
     }
-    return englishFailed ? STATUS.rewritingInSpanish : STATUS.retrying;
+    return STATUS.retrying;
   };
 
-  const startNext = () => {
+  const startNext = (reason: NextReason = 'slow') => {
     const index = nextIndex();
     if (index === -1) return;
     position = index + 1;
@@ -302,7 +310,7 @@ export async function ask(request: AskRequest, dependencies: AskDependencies = {
       answered: false,
       outcome: Promise.resolve({ kind: 'none' }),
     };
-    if (oneId && started > 0) onStatus(statusFor(model));
+    if (oneId && started > 0) onStatus(statusFor(model, reason));
     started += 1;
     running.add(attempt);
     attempt.outcome = run(attempt, nextIndex() === -1);
@@ -358,7 +366,8 @@ export async function ask(request: AskRequest, dependencies: AskDependencies = {
       const failure = attempt.guard.timedOut ? new ProviderFailure(MESSAGES.timedOut) : outcome.error;
       if (!attempt.guard.timedOut && isCancellation(failure)) throw failure;
       lastFailure = failure;
-      if (isEnglishAnswerFailure(failure)) {
+      const english = isEnglishAnswerFailure(failure);
+      if (english) {
         englishFailed = true;
         attempt.guard.abort();
       }
@@ -371,7 +380,7 @@ export async function ask(request: AskRequest, dependencies: AskDependencies = {
         request.onReset?.();
       }
       if (claim === attempt) claim = null;
-      if (claim === null) startNext();
+      if (claim === null) startNext(english ? 'english' : attempt.guard.timedOut ? 'slow' : 'failed');
     }
     throw lastFailure;
   } finally {

@@ -73,6 +73,12 @@ describe('cleanup', () => {
     ['fin — .', 'fin.'],
     ['a    b', 'a b'],
     ['punto • otro', 'punto - otro'],
+    [
+      'a range of years keeps its dash as a hyphen: 1990–2000',
+      'a range of years keeps its dash as a hyphen: 1990-2000',
+    ],
+    ['páginas 3 – 5, y — luego', 'páginas 3-5, y, luego'],
+    ['~~~\nx — “y”\n~~~\nz — w', '~~~\nx — “y”\n~~~\nz, w'],
   ])('%j → %j', (text, cleaned) => {
     expect(cleanup(text)).toBe(cleaned);
   });

@@ -10,6 +10,7 @@ import {
   withReminder,
   type BridgeDependencies,
 } from './language-bridge';
+import { briefFor, commandNamed } from '$lib/chat/command-table';
 import type { RequestMessage } from './request';
 import type { PieceKind } from './think-splitter';
 
@@ -32,8 +33,34 @@ describe('enforcement', () => {
     ['No. Ahora quiero la respuesta en inglés', false],
     ['What is the capital of France?', false],
     ['ok', true],
+    // Spanish requests about English titles and names ask for Spanish.
+    ['Historia de The Who', true],
+    ['Letra de Let It Be', true],
+    ['Resumen de the Beatles', true],
+    ['En inglés no, en español', true],
   ])('%s → %s', (text, applies) => {
     expect(enforcementApplies(text.toLowerCase())).toBe(applies);
+  });
+
+  const englishParagraph =
+    'Their going to the meeting tomorrow, but they has not read the report that we sent them last week.';
+  const spanishParagraph = 'Mañana van a la reunión, pero todavía no han leído el informe que les mandamos.';
+  const answer = (content: string): Message => ({ id: 'msg-a', role: 'assistant', content });
+  const question: Message = { id: 'msg-q', role: 'user', content: 'hola' };
+
+  it.each([
+    ['corrige', englishParagraph, [], false],
+    ['resume', englishParagraph, [], false],
+    ['formal', englishParagraph, [], false],
+    ['alarga', englishParagraph, [], false],
+    ['corrige', spanishParagraph, [], true],
+    ['resume', `${englishParagraph} José and María wrote it.`, [], false],
+    ['resume', '', [question, answer(englishParagraph)], false],
+    ['formal', '', [question, answer(spanishParagraph)], true],
+    ['alarga', '', [], true],
+  ])('a writing command (/%s) keeps the language of its text: %j', (name, text, earlier, applies) => {
+    const message = briefFor(commandNamed(name)!, text);
+    expect(enforcementApplies(message, earlier as Message[])).toBe(applies);
   });
 });
 
@@ -220,7 +247,18 @@ describe('the guard', () => {
     expect(result.failedAt).toBe(25);
   });
 
-  it('holds a Spanish answer until 160 characters of prose', async () => {
+  // Where the held text is first shown: at once when it is known not to be English, at 160
+  // characters of prose otherwise.
+  const noMarkerSpanish =
+    'Kubernetes orquesta contenedores; cada pod comparte red local. Conviene definir recursos, sondas, ' +
+    'etiquetas, anotaciones, servicios, ingress, secretos, volumenes persistentes, limites de memoria y CPU.';
+  it.each([
+    ['a marker character at 25 visible characters', 'La fotosíntesis es el proceso por el que', [1], 25],
+    ['a marker character settles it only at 25', 'Sí, claro', [1], null],
+    ['three marker words', 'Para que la planta crezca hace falta agua', [1], 25],
+    ['two marker words keep holding to 160', noMarkerSpanish, [1], 160],
+    ['a whole Spanish piece opens with it', 'La fotosíntesis es el proceso por el que las plantas…', [60], 53],
+  ])('%s', async (_name, text, sizes, openedAt) => {
     const emitted: string[] = [];
     const guard = createLanguageBridge({ timers }).createGuard({
       enforcement: true,
@@ -230,12 +268,16 @@ describe('the guard', () => {
       onStatus: () => {},
       emit: (piece) => emitted.push(piece),
     });
-    guard.push(spanish.slice(0, 159), 'content');
-    expect(emitted).toEqual([]);
-    guard.push(spanish.slice(159, 160), 'content');
-    expect(emitted).toEqual([spanish.slice(0, 160)]);
-    guard.push('más', 'content');
-    expect(emitted.at(-1)).toBe('más');
+    let at = 0;
+    let opened: number | null = null;
+    for (let index = 0; at < text.length; index++) {
+      at += sizes[index % sizes.length]!;
+      guard.push(text.slice(at - sizes[index % sizes.length]!, at), 'content');
+      if (opened === null && emitted.length > 0) opened = Math.min(at, text.length);
+    }
+    expect(opened).toBe(openedAt);
+    await guard.flush();
+    expect(emitted.join('')).toBe(text);
   });
 
   it('holds an answer made only of code to the end and then releases it unchanged', async () => {

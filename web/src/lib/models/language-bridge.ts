@@ -8,7 +8,15 @@
  */
 import { realTimers, type Timers } from './deadline';
 import { ProviderFailure } from './failures';
-import { createLanguageScanner, looksEnglishLight, proseLooksEnglish, type LanguageScanner } from './language-tests';
+import {
+  createLanguageScanner,
+  looksEnglishLight,
+  mostlyEnglish,
+  proseLooksEnglish,
+  proseSettledSpanish,
+  type LanguageScanner,
+} from './language-tests';
+import { writingSubject } from './language-subject';
 import type { RequestMessage, RequestPart } from './request';
 import type { PieceKind, PieceSink } from './think-splitter';
 import { translateTo, translateToEnglish, type EnglishTranslation } from './translate';
@@ -60,8 +68,11 @@ export interface LanguageGuard {
 }
 
 export interface LanguageBridge {
-  /** Decided once per ask from the text of the message being answered. */
-  enforcementApplies(lastMessage: string): boolean;
+  /**
+   * Decided once per ask from the text of the message being answered; `earlier` (the messages
+   * before it) gives the answer that a writing command without its own text works on.
+   */
+  enforcementApplies(lastMessage: string, earlier?: readonly Message[]): boolean;
   /** The message list for translated-route attempts; prepared at most once per ask. */
   translatedMessages(input: TranslatedMessagesInput): Promise<RequestMessage[]>;
   /** The list with the language reminder added to the last user message. */
@@ -100,14 +111,20 @@ const NEGATED_ENGLISH = new RegExp(
   `${WORD_START}(?:no|nada de|sin|nunca|deja de|para de|basta de)${WORD_END}[^.?!¿]{0,40}?${WORD_START}ingl[eé]s${WORD_END}`,
   'u',
 );
+/** "en inglés no, en español": the refusal after the language. */
+const ENGLISH_REFUSED = new RegExp(`${WORD_START}ingl[eé]s\\s*[,;:]?\\s*no${WORD_END}`, 'u');
 
 /**
  * Enforcement applies unless the user asks for English (and does not negate it) or writes in
- * English themselves. `lastMessage` is the text of the message being answered.
+ * English themselves. `lastMessage` is the text of the message being answered. A writing command
+ * (correct, summarise, make formal, expand) keeps the language of the text it works on, so there
+ * it is that text, not the command's Spanish brief, that decides.
  */
-export function enforcementApplies(lastMessage: string): boolean {
+export function enforcementApplies(lastMessage: string, earlier: readonly Message[] = []): boolean {
+  const subject = writingSubject(lastMessage, earlier);
+  if (subject !== null) return !mostlyEnglish(subject);
   const text = lastMessage.toLowerCase();
-  const wantsEnglish = ASKS_ENGLISH.test(text) && !NEGATED_ENGLISH.test(text);
+  const wantsEnglish = ASKS_ENGLISH.test(text) && !NEGATED_ENGLISH.test(text) && !ENGLISH_REFUSED.test(text);
   return !wantsEnglish && !looksEnglishLight(text);
 }
 
@@ -253,7 +270,9 @@ export function createLanguageBridge(dependencies: BridgeDependencies = {}): Lan
         target.mode = 'rescuing';
         return;
       }
-      if (!final && prose.length < BRIDGE_LIMITS.held) return;
+      // Held text that is already known not to be English is shown at once; the rest waits for
+      // the whole held length, which an English opening would have failed long before.
+      if (!final && prose.length < BRIDGE_LIMITS.held && !proseSettledSpanish(prose)) return;
       target.mode = 'open';
       const held = target.held;
       target.held = '';

@@ -11,6 +11,7 @@ describe('the removals', () => {
     ['inline math to the end of the line', 'x $a + b\nz', 'x  \nz'],
     ['addresses', 'mira https://example.com/the/and y', 'mira   y'],
     ['table lines', 'tabla:\n| the | and |\n|---|---|\nfin', 'tabla:\n \n \nfin'],
+    ['a tilde fence', 'antes\n~~~py\n# the code is here\n~~~\ndespués', 'antes\n \ndespués'],
   ])('%s', (_name, text, prose) => {
     expect(proseOf(text)).toBe(prose.trim());
   });
@@ -38,6 +39,11 @@ describe('the light test', () => {
     ['a Spanish one', 'Cuál es la capital de Francia', false],
     ['too short', 'the cat', false],
     ['no English word', 'Kubernetes Docker Helm', false],
+    // A Spanish request about an English title or name.
+    ['Historia de The Who', 'Historia de The Who', false],
+    ['Letra de Let It Be', 'Letra de Let It Be', false],
+    ['Resumen de the Beatles', 'Resumen de the Beatles', false],
+    ['an English question with a borrowed "de"', 'What is the de Broglie wavelength', true],
   ])('%s', (_name, text, english) => {
     expect(looksEnglishLight(text)).toBe(english);
   });
@@ -48,6 +54,7 @@ describe('the scanner fed in pieces', () => {
     'Hola, aquí va el código:\n```ts\nconst the = `and`;\n```\nY una tabla:\n| a | b |\n| the | and |\nFin con $x^2$ y $$\\int f$$ y https://a.example/x y `inline`.',
     'Texto `sin cerrar\notra línea ```\ncódigo sin cerrar',
     '$$ sin cerrar\n y más ``` dentro',
+    'Antes ~~~\nthe ~~ and ~~~ y `x` ~~~~\n~~~ sin cerrar',
     'Código:\n```\na `b` c ``\nd\n```\n| t | u |\nthe $$ a $ b $$ y ``` x\n```\nfin',
   ];
 

@@ -1,7 +1,7 @@
 /**
  * The tests that tell whether a text is English: the answer test (is this answer English?) and the
- * light test (did the user write in English?). Both look only at prose: code, math, addresses and
- * table lines are taken out first. The scanner that takes them out can also be fed a growing text
+ * light test (did the user write in English?). Both look only at prose: code (between ``` or ~~~
+ * fences, or inline), math, addresses and table lines are taken out first. The scanner that takes them out can also be fed a growing text
  * piece by piece (`createLanguageScanner`), so the language guard judges a streamed answer without
  * going over the whole of it again for every piece.
  */
@@ -32,21 +32,50 @@ export const SHORTEST_JUDGED_MESSAGE = 12;
 
 const WORD = /\p{L}+/gu;
 
+/**
+ * Spanish words that are not among the markers because a name or a phrase borrowed into English
+ * can hold them ("de Broglie", "de facto"). In the user's own message they still count against
+ * English: "Historia de The Who" asks in Spanish about an English name.
+ */
+const WEAK_SPANISH_WORDS = new Set(['de']);
+
 export interface ProseCounts {
   spanish: boolean;
+  /** Whether a Spanish marker character occurs. */
+  spanishChar: boolean;
+  /** Spanish marker words, counted. */
+  spanishWords: number;
+  /** Weak Spanish words, counted. */
+  weakSpanish: number;
   english: number;
 }
 
 /** Whether prose holds a Spanish marker, and how many English words it holds. */
 export function proseCounts(prose: string): ProseCounts {
   let english = 0;
-  let spanish = SPANISH_CHARS.test(prose);
+  let spanishWords = 0;
+  let weakSpanish = 0;
+  const spanishChar = SPANISH_CHARS.test(prose);
   for (const match of prose.matchAll(WORD)) {
     const word = match[0].toLowerCase();
-    if (SPANISH_WORDS.has(word)) spanish = true;
+    if (SPANISH_WORDS.has(word)) spanishWords += 1;
+    else if (WEAK_SPANISH_WORDS.has(word)) weakSpanish += 1;
     if (ENGLISH_WORDS.has(word)) english += 1;
   }
-  return { spanish, english };
+  return { spanish: spanishChar || spanishWords > 0, spanishChar, spanishWords, weakSpanish, english };
+}
+
+/** Marker words that settle on their own that a text is not English. */
+export const SETTLING_SPANISH_WORDS = 3;
+
+/**
+ * Whether held prose is already known not to be English, so that it can be shown before the
+ * whole held length has arrived: 25 characters with a marker character, or three marker words.
+ */
+export function proseSettledSpanish(prose: string): boolean {
+  if (prose.length < SHORTEST_JUDGED) return false;
+  const counts = proseCounts(prose);
+  return counts.spanishChar || counts.spanishWords >= SETTLING_SPANISH_WORDS;
 }
 
 /** The answer test on text that has already been through the removals and been trimmed. */
@@ -63,12 +92,30 @@ export function looksEnglish(text: string): boolean {
   return proseLooksEnglish(proseOf(text));
 }
 
-/** The light test for the user's own message: 12 characters, no Spanish marker, one English word. */
+/**
+ * The light test for the user's own message: 12 characters, no Spanish marker, one English word;
+ * a weak Spanish word ("de") needs three English words for each to be outweighed.
+ */
 export function looksEnglishLight(text: string): boolean {
   const prose = proseOf(text);
   if (prose.length < SHORTEST_JUDGED_MESSAGE) return false;
-  const { spanish, english } = proseCounts(prose);
-  return !spanish && english >= 1;
+  const { spanish, english, weakSpanish } = proseCounts(prose);
+  return !spanish && english >= 1 && english >= 3 * weakSpanish;
+}
+
+/**
+ * Whether a longer text, such as the one a writing command works on, is written in English:
+ * English words clearly outnumber the Spanish ones. A name with an accent or a stray "y" in an
+ * English paragraph does not make it Spanish, as it does for the answer test.
+ */
+export function mostlyEnglish(text: string): boolean {
+  const prose = proseOf(text);
+  if (prose.length < SHORTEST_JUDGED_MESSAGE) return false;
+  const { english, spanishWords, weakSpanish } = proseCounts(prose);
+  let accented = 0;
+  for (const match of prose.matchAll(WORD)) if (SPANISH_CHARS.test(match[0])) accented += 1;
+  if (prose.includes('¿') || prose.includes('¡')) accented += 1;
+  return english >= 2 && english >= 3 * (spanishWords + weakSpanish + accented);
 }
 
 /** The text with code, math, addresses and table lines replaced by spaces, trimmed. */
@@ -78,9 +125,9 @@ export function proseOf(text: string): string {
   return scanner.prose();
 }
 
-type ScanState = 'text' | 'fence' | 'math';
+type ScanState = 'text' | 'fence' | 'tildes' | 'math';
 
-const CLOSERS: Record<Exclude<ScanState, 'text'>, string> = { fence: '```', math: '$$' };
+const CLOSERS: Record<Exclude<ScanState, 'text'>, string> = { fence: '```', tildes: '~~~', math: '$$' };
 
 interface SegmentScan {
   out: string;
@@ -111,6 +158,9 @@ function scanText(text: string, from: number, to: number, atLineStart: boolean):
       }
     }
     const c = text[i]!;
+    if (c === '~' && text.startsWith('~~~', i)) {
+      return { out: out + ' ', end: i + 3, opened: 'tildes' };
+    }
     if (c === '`' || c === '$') {
       const block = c === '`' ? '```' : '$$';
       if (text.startsWith(block, i)) {

@@ -213,7 +213,7 @@ export function best(candidates: readonly string[]): number {
 // Cleanup
 
 /** Code is left exactly as written; an unclosed fence runs to the end. */
-const CODE_PIECES = /```[\s\S]*?(?:```|$)|`[^`\n]+`/g;
+const CODE_PIECES = /```[\s\S]*?(?:```|$)|~~~[\s\S]*?(?:~~~|$)|`[^`\n]+`/g;
 
 function cleanProse(text: string): string {
   return (
@@ -231,6 +231,8 @@ function cleanProse(text: string): string {
       .replace(/\\\(([^\\]*?)\\\)/g, '$1')
       .replace(/\\\[([^\\]*?)\\\]/g, '$1')
       .replace(/\$\$([^$\\]*?)\$\$/g, '$1')
+      // A dash between two numbers is a range (1990–2000) and keeps its meaning as a hyphen.
+      .replace(/(\d)[ \t]*–[ \t]*(?=\d)/g, '$1-')
       // A stroke after some text on its line becomes a comma; one that opens a line stays.
       .replace(/(\S)[ \t]*[—–][ \t]*/g, '$1, ')
       .replace(/[ \t]+,/g, ',')
