@@ -1,8 +1,14 @@
 // The language guard and the irregularity measure, each beside a plain baseline measured in the
 // same run: the guard against the stream decoder's own cost on the same stream (goal: the guard
 // adds at most 10% to decoding), the measure against one `split` pass over the same text (goal:
-// its time grows linearly, 48k characters in at most 20 times the time of 3k).
-import { createLanguageBridge } from '../web/src/lib/models/language-bridge.ts';
+// its time grows linearly, 48k characters in at most 20 times the time of 3k). Last, the first
+// text of a Spanish answer streamed through a whole ask at a model's pace (goal: shown at most
+// 50 ms after the piece that shows it is not English; reference: when 160 characters, the whole
+// held length, had arrived). Exits non-zero when the first-text goal is missed.
+import { DEFAULT_SETTINGS } from '../web/src/lib/records.ts';
+import { ask } from '../web/src/lib/models/dispatch.ts';
+import { createLanguageBridge, languageBridge } from '../web/src/lib/models/language-bridge.ts';
+import { proseOf, proseSettledSpanish } from '../web/src/lib/models/language-tests.ts';
 import { createStreamDecoder } from '../web/src/lib/models/stream.ts';
 import { measure } from '../web/src/lib/models/writing-measure.ts';
 import { median } from './support/figures';
@@ -161,3 +167,89 @@ for (const chars of sizes) {
 }
 const ratio = measureTimes.get(48_000)! / measureTimes.get(3_000)!;
 console.log(`  48k / 3k: ${ratio.toFixed(1)}× (goal at most 20×; linear is 16×)`);
+
+// ---------------------------------------------------------------------------------------------
+// First visible text
+
+const PACE_MS = 30;
+const PACE_CHARS = 8;
+const FIRST_TEXT_GOAL_MS = 50;
+const FIRST_ANSWERS = [
+  [
+    'a marker character',
+    'Claro. La fotosíntesis convierte la luz en energía química dentro de los cloroplastos; ' + SPANISH,
+  ],
+  [
+    'marker words only',
+    'Para que la planta crezca hace falta agua, luz y tiempo, nada mas, y un poco de paciencia. ' + SPANISH,
+  ],
+] as const;
+
+/** A provider that streams `answer` in pieces of 8 characters every 30 ms, noting when each left. */
+function pacedProvider(answer: string) {
+  const sentAt: number[] = [];
+  const encoder = new TextEncoder();
+  const fetchImpl = (async () => {
+    const body = new ReadableStream<Uint8Array>({
+      async start(controller) {
+        for (let at = 0; at < answer.length; at += PACE_CHARS) {
+          await new Promise((resolve) => setTimeout(resolve, PACE_MS));
+          const payload = { choices: [{ index: 0, delta: { content: answer.slice(at, at + PACE_CHARS) } }] };
+          sentAt.push(performance.now());
+          controller.enqueue(encoder.encode(`data: ${JSON.stringify(payload)}\n\n`));
+        }
+        controller.enqueue(encoder.encode('data: [DONE]\n\n'));
+        controller.close();
+      },
+    });
+    return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+  }) as typeof fetch;
+  return { fetchImpl, sentAt };
+}
+
+/** The index of the first piece after which the prose so far meets `test`. */
+function pieceWhere(answer: string, test: (prose: string) => boolean): number {
+  for (let index = 0; index * PACE_CHARS < answer.length; index++) {
+    if (test(proseOf(answer.slice(0, (index + 1) * PACE_CHARS)))) return index;
+  }
+  return -1;
+}
+
+console.log(`first visible text: answers streamed ${PACE_CHARS} characters every ${PACE_MS} ms`);
+const firstTextFailures: string[] = [];
+for (const [name, answer] of FIRST_ANSWERS) {
+  const { fetchImpl, sentAt } = pacedProvider(answer);
+  let firstAt = -1;
+  const reply = await ask(
+    {
+      settings: { ...DEFAULT_SETTINGS, model: 'Varnex Crest 5' },
+      messages: [{ id: 'msg-1', role: 'user', content: 'Explícame la fotosíntesis' }],
+      signal: new AbortController().signal,
+      onToken: () => {
+        if (firstAt < 0) firstAt = performance.now();
+      },
+    },
+    {
+      fetch: fetchImpl,
+      bridge: languageBridge,
+      systemPrompt: () => 'sistema',
+      endpoints: { modelWorker: 'http://bench', nimProxy: 'http://bench' },
+    },
+  );
+  if (reply !== answer) throw new Error('the ask lost text');
+  const settling = pieceWhere(answer, proseSettledSpanish);
+  const whole = pieceWhere(answer, (prose) => prose.length >= 160);
+  const afterSettling = firstAt - sentAt[settling]!;
+  const reference = sentAt[whole]! - sentAt[settling]!;
+  const ok = afterSettling <= FIRST_TEXT_GOAL_MS;
+  if (!ok) firstTextFailures.push(name);
+  console.log(
+    `  ${name.padEnd(18)} shown ${afterSettling.toFixed(1)} ms after the piece that settles it ` +
+      `(goal at most ${FIRST_TEXT_GOAL_MS} ms: ${ok ? 'ok' : 'MISSED'}); reference: 160 characters ` +
+      `had arrived ${reference.toFixed(0)} ms after that piece`,
+  );
+}
+if (firstTextFailures.length > 0) {
+  console.log(`  goals missed: first visible text (${firstTextFailures.join(', ')})`);
+  process.exit(1);
+}

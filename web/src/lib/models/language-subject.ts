@@ -3,7 +3,7 @@
  * followed by the user's text, or the brief alone when it works on the last answer; the language
  * of the answer follows that text, not the brief.
  */
-import { COMMANDS } from '$lib/chat/command-table';
+import { COMMANDS } from '../chat/command-table';
 import type { Message } from '../records';
 
 interface BriefForms {
