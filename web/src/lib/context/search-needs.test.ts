@@ -29,6 +29,9 @@ describe('needs search', () => {
     ['El código 120250 no vale', false],
     // a time word only counts with a question
     ['¿Qué pasó hoy?', true],
+    ['¿Qué pasa hoy en Madrid', true],
+    ['Qué pasa hoy en Madrid', true],
+    ['Madrid hoy?', true],
     ['Hoy estoy cansado', false],
     ['Dime lo más reciente de la NASA', true],
     ['Los actuales campeones.', false],

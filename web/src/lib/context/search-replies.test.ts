@@ -73,6 +73,21 @@ describe('reading a Serper reply', () => {
     expect(readSerperReply(reply, 'precio del pan').sources).toEqual(expected);
   });
 
+  it.each([
+    ['https://a.es/x', true],
+    ['http://a.es/x', true],
+    ['HTTPS://A.ES/x', true],
+    ['data:text/html,<b>hola</b>', false],
+    ['file:///etc/passwd', false],
+    ['ftp://a.es/x', false],
+    ['javascript:alert(1)', false],
+    ['blob:https://a.es/1', false],
+    ['a.es/x', false],
+  ])('a result at %j becomes a source: %s', (link, kept) => {
+    const sources = readSerperReply({ organic: [{ link, title: 'T' }] }, 'q').sources;
+    expect(sources.length).toBe(kept ? 1 : 0);
+  });
+
   it('holds five of 500 results', () => {
     expect(readSerperReply({ organic: organic(500) }, 'q').sources).toHaveLength(5);
   });
