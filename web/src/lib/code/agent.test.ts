@@ -79,6 +79,18 @@ describe('the agent loop', () => {
     );
   });
 
+  it('reads at most six files a turn, the first six named', async () => {
+    const paths = ['index.html', 'a.js', 'b.js', 'styles.css', 'c.js', 'd.js', 'zeta.js'];
+    const { agent, contents } = setup([paths.map((path) => `LEER: ${path}`).join('\n'), 'Hecho.']);
+    agent.send('mira todo');
+    await vi.waitFor(() => expect(agent.running).toBe(false));
+    const read = contents().find((line) => line.startsWith('user: ⟦archivos⟧'))!;
+    const [header, ...sections] = read.split('\n\n');
+    expect(header).toBe(`user: ⟦archivos⟧ ${paths.slice(0, 6).join(', ')}`);
+    expect(sections.filter((section) => /^\S+( \(\d+ líneas?\):|: no existe)/.test(section))).toHaveLength(6);
+    expect(read).not.toContain('zeta.js');
+  });
+
   it('waits for approval, then reports the change and goes on', async () => {
     const { agent, requests, contents, file } = setup([TITLE_EDIT, 'Hecho.']);
     agent.send('cambia el título a Hola');

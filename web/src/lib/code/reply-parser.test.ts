@@ -124,6 +124,23 @@ describe('task lists', () => {
   });
 });
 
+describe('task marks', () => {
+  it.each([
+    [' ', 'pendiente'],
+    ['-', 'pendiente'],
+    ['>', 'curso'],
+    ['~', 'curso'],
+    ['x', 'hecha'],
+    ['X', 'hecha'],
+  ])('[%s] is %s', (mark, state) => {
+    expect(parse(`TAREAS:\n- [${mark}] probar`)).toEqual([{ kind: 'todos', items: [{ text: 'probar', state }] }]);
+  });
+
+  it.each(['?', '*', 'o', 'v'])('[%s] is no task mark and ends the list', (mark) => {
+    expect(parse(`TAREAS:\n- [${mark}] probar`)).toEqual([{ kind: 'text', text: `- [${mark}] probar` }]);
+  });
+});
+
 describe('streaming', () => {
   const reply = [
     'Miro primero.',
