@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { buildPreviewDocument, CONSOLE_TAG } from './preview';
 
@@ -30,6 +31,32 @@ describe('buildPreviewDocument', () => {
     // The capture script comes right after the opening head tag, before any project code.
     expect(doc.indexOf(CONSOLE_TAG)).toBeGreaterThan(doc.indexOf('<HEAD lang="es">'));
     expect(doc.indexOf(CONSOLE_TAG)).toBeLessThan(doc.indexOf('body{color:red}'));
+  });
+
+  // The page's own line mapping, run on every line of the document: a line of an inlined file
+  // reads as that file's line, and every other line (the closing tag right after each block, the
+  // markup in between) as the document's.
+  it.each([
+    [
+      'the entry page',
+      {
+        'index.html':
+          '<head></head>\n<body>\n<script src="a.js"></script>\n<p>entre</p>\n<script src="b.js"></script>\n</body>',
+      },
+    ],
+    ['a generated page', {}],
+  ])('maps console lines of %s to the lines of the inlined files', (_name, page) => {
+    const doc = buildPreviewDocument(files({ ...page, 'a.js': '// a1\n// a2\n// a3', 'b.js': '// b1\n// b2' }));
+    const mapping = /var LINES = [^\n]*;\n\s*function fileLine\(line\) \{[\s\S]*?\n {2}\}/.exec(doc)?.[0];
+    expect(mapping).toBeDefined();
+    const fileLine = runInNewContext(`${mapping}; fileLine`) as (line: number) => number;
+    const lines = doc.split('\n');
+    const inFiles = lines.flatMap((text, index) => (/^\/\/ [ab]\d$/.test(text) ? [index + 1] : []));
+    expect(inFiles).toHaveLength(5);
+    lines.forEach((text, index) => {
+      const own = /^\/\/ [ab](\d)$/.exec(text);
+      expect([index + 1, fileLine(index + 1)]).toEqual([index + 1, own ? Number(own[1]) : index + 1]);
+    });
   });
 
   it('keeps "</script>" inside an inlined script from ending it', () => {
