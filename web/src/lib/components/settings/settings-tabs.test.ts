@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tabRows, temperatureText } from './settings-tabs';
+import { SETTING_ENTRIES, tabRows, temperatureText } from './settings-tabs';
 
 const view = (search: string) =>
   tabRows(search).map((row) => (row.heading ? `[${row.heading}] ${row.tab.id}` : row.tab.id));
@@ -8,7 +8,7 @@ describe('tabRows', () => {
   it.each([
     ['', ['[Ajustes] general', 'interface', 'notifications', 'shortcuts', '[Cuenta] account', 'about']],
     ['  CUENTA ', ['[Cuenta] account', 'about']],
-    ['varnex', ['[Cuenta] about']],
+    ['AI', ['[Cuenta] account', 'about']],
     ['ajustes', ['[Ajustes] general', 'interface', 'notifications', 'shortcuts']],
     ['es cu', []],
     ['teclado', ['[Ajustes] shortcuts']],
@@ -20,6 +20,33 @@ describe('tabRows', () => {
   it('matches the title and the group joined by one space', () => {
     expect(view('avisos ajustes')).toEqual(['[Ajustes] notifications']);
     expect(view('general cuenta')).toEqual([]);
+  });
+});
+
+describe('tabRows over the settings themselves', () => {
+  const found = (search: string) => tabRows(search).map((row) => [row.tab.id, row.matches]);
+
+  it.each([
+    // A setting's name finds its tab, whatever the case and accents.
+    ['sonido', [['notifications', ['Sonido']]]],
+    ['NOTIFICACION', [['notifications', ['Notificaciones de escritorio']]]],
+    // A word of a description finds it too.
+    ['token', [['general', ['Respuestas en streaming', 'Longitud máxima de respuesta']]]],
+    ['burbujas', [['interface', ['Burbujas de chat Varnex']]]],
+    ['ancho', [['interface', ['Modo ancho Varnex']]]],
+    ['exportar', [['account', ['Exportar todos los chats']]]],
+    ['portapapeles', [['shortcuts', ['Copiar la última respuesta']]]],
+    ['enviar mensaje', [['shortcuts', ['Enviar mensaje']]]],
+    // A tab found by its title lists no settings under it.
+    ['interfaz', [['interface', []]]],
+  ])('%j', (search, expected) => {
+    expect(found(search)).toEqual(expected);
+  });
+
+  it('searches only the entries it is given, so a setting left out is not found', () => {
+    const entries = SETTING_ENTRIES.filter((entry) => entry.label !== 'Notificaciones de escritorio');
+    expect(tabRows('notificaciones', entries)).toEqual([]);
+    expect(tabRows('sonido', entries).map((row) => row.tab.id)).toEqual(['notifications']);
   });
 });
 
