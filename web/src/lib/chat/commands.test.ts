@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation } from '$lib/records';
 import { briefFor, COMMANDS, helpText, parseCommand, suggestions } from './command-table';
-import { createCommands, missingText, NOTICES, TRANSLATION_FAILED, type CommandDependencies } from './commands';
+import {
+  createCommands,
+  lastAnswer,
+  missingText,
+  NOTICES,
+  TRANSLATION_FAILED,
+  type CommandDependencies,
+} from './commands';
 import { conversation, createHarness, message } from './controller-harness';
 import { conversationMarkdown, exportFileName } from './export-markdown';
 
@@ -51,6 +58,39 @@ describe('briefs and help', () => {
       'Traduce a klingon el texto que va debajo. Devuelve solo la traducción, sin explicarla y sin comentarla.\n\nhola',
     );
     expect(briefFor(traduce, '', '')).toContain('Traduce a el idioma que te digo tu última respuesta.');
+  });
+
+  // Each writing command's two briefs, with and without a text below it.
+  it.each([
+    [
+      'traduce',
+      'Traduce a francés el texto que va debajo. Devuelve solo la traducción, sin explicarla y sin comentarla.',
+      'Traduce a francés tu última respuesta. Devuelve solo la traducción, sin explicarla y sin comentarla.',
+    ],
+    [
+      'resume',
+      'Resume el texto que va debajo: lo que importa y nada más, en el mismo idioma en que está.',
+      'Resume tu última respuesta: lo que importa y nada más, en el mismo idioma.',
+    ],
+    [
+      'alarga',
+      'Desarrolla el texto que va debajo: más detalle y algún ejemplo, sin decir dos veces lo mismo con otras palabras.',
+      'Desarrolla tu última respuesta: más detalle y algún ejemplo, sin decir dos veces lo mismo con otras palabras.',
+    ],
+    [
+      'formal',
+      'Reescribe el texto que va debajo en un registro formal, sin florituras y sin cambiar lo que dice.',
+      'Reescribe tu última respuesta en un registro formal, sin florituras y sin cambiar lo que dice.',
+    ],
+    [
+      'corrige',
+      'Corrige la ortografía, la puntuación y la gramática del texto que va debajo. Devuélvelo entero y corregido, sin cambiar lo que dice ni el tono, y sin listar los cambios.',
+      'Corrige la ortografía, la puntuación y la gramática de tu última respuesta. Devuélvela entera y corregida, sin cambiar lo que dice ni el tono, y sin listar los cambios.',
+    ],
+  ])('/%s has its own brief for a text and its last brief for the last answer', (name, own, last) => {
+    const command = COMMANDS.find((item) => item.name === name)!;
+    expect(briefFor(command, 'el texto', 'francés')).toBe(`${own}\n\nel texto`);
+    expect(briefFor(command, '', 'francés')).toBe(last);
   });
 
   it('lists every command in table order', () => {
@@ -167,6 +207,14 @@ describe('utility commands', () => {
     await run;
   });
 
+  it('copy after help copies the answer, not the help', async () => {
+    const { h, send, clipboard } = withCommands({}, [answeredChat()]);
+    h.controller.select('chat-a');
+    await send('/ayuda');
+    await send('/copiar');
+    expect(clipboard).toEqual(['Buenas tardes.']);
+  });
+
   it('clear empties the open chat and keeps it; on an empty chat it only says so', async () => {
     const { h, send } = withCommands({}, [answeredChat()]);
     h.controller.select('chat-a');
@@ -213,6 +261,22 @@ describe('utility commands', () => {
       },
     ]);
     expect(h.controller.notice).toBe(NOTICES.exported);
+  });
+});
+
+describe('the last answer', () => {
+  const note = { ...message('m4', 'assistant', 'Ayuda'), local: true };
+  it.each([
+    [
+      'the latest answer',
+      [message('m1', 'assistant', 'a'), message('m2', 'user', 'b'), message('m3', 'assistant', 'c')],
+      'm3',
+    ],
+    ['past a local note', [message('m1', 'assistant', 'a'), note], 'm1'],
+    ['past an empty or blank answer', [message('m1', 'assistant', 'a'), message('m2', 'assistant', ' \n')], 'm1'],
+    ['none when there are only notes and questions', [message('m1', 'user', 'a'), note], undefined],
+  ])('%s', (_case, messages, id) => {
+    expect(lastAnswer(conversation('c', 1, { messages }))?.id).toBe(id);
   });
 });
 
