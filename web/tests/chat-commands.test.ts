@@ -11,10 +11,11 @@ import {
   requests,
   script,
   sendMessage,
+  sidebarRows,
   signedInPage,
+  TITLE_ID,
   userMessages,
 } from './chat-support';
-import { exportFileName } from '../src/lib/chat/export-markdown';
 
 const input = (page: Page) => page.locator('#chat-input');
 const suggestionRows = (page: Page) => page.getByRole('listbox', { name: 'Comandos' }).locator('.suggestion');
@@ -83,17 +84,20 @@ describe('slash commands', () => {
 
   it('exports the chat as a Markdown file', async () => {
     const m = marker('exporta');
+    const title = `Plan: ¿viaje a Roma? ${m}`;
     await script(CREST_ID, [{ match: m, steps: [{ content: 'La respuesta para exportar.' }, { done: true }] }]);
+    await script(TITLE_ID, [{ match: m, steps: [{ title }] }], 'titles');
     const { context, page, user } = await signedInPage(browser());
     await sendMessage(page, `Plan: viaje ${m}`);
     await answered(page, 1);
+    await expect.poll(() => sidebarRows(page).first().textContent()).toContain(title);
     const download = page.waitForEvent('download');
     await sendMessage(page, '/exportar');
     const file = await download;
     const text = await readFile((await file.path())!, 'utf8');
-    const title = /^# (.+)\n\n_.+ · Varnex Crest 5_\n/.exec(text)?.[1];
-    expect(title).toBeTruthy();
-    expect(file.suggestedFilename()).toBe(exportFileName(title!));
+    // Signs and accents are dropped from the name and the spaces become hyphens.
+    expect(file.suggestedFilename()).toBe(`Plan-viaje-a-Roma-${m}.md`);
+    expect(text).toMatch(new RegExp(`^# Plan: ¿viaje a Roma\\? ${m}\n\n_.+ · Varnex Crest 5_\n`));
     expect(text).toContain(`## ${user.name}\n\nPlan: viaje ${m}\n\n## Varnex Crest 5\n\nLa respuesta para exportar.\n`);
     await page.getByText('Conversación descargada').waitFor();
     await context.close();

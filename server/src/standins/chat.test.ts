@@ -268,7 +268,7 @@ describe('scripted replies', () => {
     const { pieces, onPiece } = collect();
     await expect(
       readReply(await post(server.origin, '/api/chat', chatBody()), { streamed: true, onPiece }),
-    ).rejects.toThrow();
+    ).rejects.toThrow('terminated'); // the connection was cut mid-stream
     expect(pieces).toEqual([['content', 'Hola']]);
   });
 

@@ -154,8 +154,10 @@ describe('publishShare, withdrawShare and readShare', () => {
   it('refuses a token that could reach another document', async () => {
     const { store } = memoryStore();
     const spy = vi.spyOn(store, 'set');
-    await expect(publishShare('alice', conversation(1), '../users/bob', { store })).rejects.toThrow();
-    await expect(withdrawShare('a/b', { store })).rejects.toThrow();
+    await expect(publishShare('alice', conversation(1), '../users/bob', { store })).rejects.toThrow(
+      'El enlace no es válido.',
+    );
+    await expect(withdrawShare('a/b', { store })).rejects.toThrow('El enlace no es válido.');
     expect(await readShare('../users/bob/conversations/c', { store })).toBeNull();
     expect(spy).not.toHaveBeenCalled();
   });

@@ -151,7 +151,9 @@ describe('searching the web', () => {
     const stopped = new AbortController();
     stopped.abort();
     const fake = fakePlatform(() => serperReply(1));
-    await expect(searchWeb('q', stopped.signal, { endpoints, platform: fake.platform })).rejects.toBeDefined();
+    await expect(searchWeb('q', stopped.signal, { endpoints, platform: fake.platform })).rejects.toBe(
+      stopped.signal.reason,
+    );
     expect(fake.calls).toHaveLength(0);
   });
 
