@@ -56,6 +56,24 @@ describe('racing the vision models for one picture', () => {
     expect(calls[1]!.signal.aborted).toBe(true);
   });
 
+  it('waits for a model still working when the last one fails', async () => {
+    const { calls, request } = service();
+    const result = describeImage('data:image/png;base64,x', 'p', undefined, { request });
+    let outcome: string | null = null;
+    void result.then((text) => (outcome = text));
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(calls).toHaveLength(2);
+    calls[1]!.reject(new Error('El lector de imágenes respondió 503'));
+    await flush();
+    expect(calls).toHaveLength(3);
+    calls[2]!.reject(new Error('El lector de imágenes respondió 500'));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(outcome).toBeNull();
+    expect(calls[0]!.signal.aborted).toBe(false);
+    calls[0]!.resolve('Un gato en una silla.');
+    await expect(result).resolves.toBe('Un gato en una silla.');
+  });
+
   it('fails with the last failure when every model fails, and gives up after 60 s', async () => {
     const { calls, request } = service();
     const all = describeImage('i', 'p', undefined, { request });
@@ -94,6 +112,20 @@ describe('describing attachments', () => {
     );
     expect(second).toBe(described);
     expect(third).toBe(text);
+  });
+
+  it.each<[string, Attachment]>([
+    ['a photo', { ...base, dataUrl: 'foto' }],
+    ['a scanned PDF of one page', { ...base, kind: 'pdf', pages: ['foto'] }],
+  ])('describes %s without a page sentence or a page heading', async (_name, attachment) => {
+    const { calls, request } = service();
+    const done = describeAttachments([attachment], '', undefined, { request });
+    await flush();
+    expect(calls.map((call) => call.image)).toEqual(['foto']);
+    expect(calls[0]!.prompt).toMatch(/^Describe esta imagen/);
+    expect(calls[0]!.prompt).not.toMatch(/página/i);
+    calls[0]!.resolve('Un gato en una silla.');
+    expect((await done)[0]!.text).toBe('Un gato en una silla.');
   });
 
   it('keeps a failure on its attachment, but fails as a whole when the caller cancels', async () => {
