@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation } from '$lib/records';
+import type { Conversation, Message } from '$lib/records';
 import { briefFor, COMMANDS, helpText, parseCommand, suggestions } from './command-table';
 import {
   createCommands,
@@ -265,7 +265,7 @@ describe('utility commands', () => {
 });
 
 describe('the last answer', () => {
-  const note = { ...message('m4', 'assistant', 'Ayuda'), local: true };
+  const note: Message = { ...message('m4', 'assistant', 'Ayuda'), local: true };
   it.each([
     [
       'the latest answer',
