@@ -18,6 +18,7 @@ import { resultsPage } from './standins/results-page.ts';
 import { Scripts, scriptingRoutes } from './standins/scripting.ts';
 import { searchService } from './standins/search.ts';
 import { titleService } from './standins/titles.ts';
+import { transcribeService } from './standins/transcribe.ts';
 import { translateStandIn } from './standins/translate.ts';
 import { staticFiles } from './static-files.ts';
 
@@ -77,6 +78,12 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
       scripts: config.testMode ? scripts : null,
       upstream: config.upstreamUrl
         ? { url: config.upstreamUrl, key: config.upstreamKey, models: config.upstreamModels }
+        : null,
+    }),
+    transcribeService({
+      scripts: testScripts,
+      upstream: config.transcribeUrl
+        ? { url: config.transcribeUrl, key: config.transcribeKey, model: config.transcribeModel }
         : null,
     }),
     searchService({

@@ -43,6 +43,15 @@ export interface ServerConfig {
   serperKey: string;
   /** Address of the real search service (JSON POST). */
   serperUrl: string;
+  /**
+   * An OpenAI-compatible speech-to-text base (…/v1) that dictation goes to; falls back to the chat
+   * upstream, and null answers that no transcription service is configured.
+   */
+  transcribeUrl: string | null;
+  /** Bearer key for the speech-to-text server ("" for none); never logged. */
+  transcribeKey: string;
+  /** Model name asked of the speech-to-text server. */
+  transcribeModel: string;
   /** Addresses ("127.0.0.1:4123") the page reader may reach although internal; honoured in test mode only. */
   readerAllow: string[];
 }
@@ -136,6 +145,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     requestTimeoutMs: 30_000,
     serperKey: env.VARNEX_SERPER_KEY?.trim() ?? '',
     serperUrl: urlSetting(env, 'VARNEX_SERPER_URL') ?? 'https://google.serper.dev/search',
+    transcribeUrl: urlSetting(env, 'VARNEX_TRANSCRIBE_URL') ?? urlSetting(env, 'VARNEX_UPSTREAM_URL'),
+    transcribeKey: urlSetting(env, 'VARNEX_TRANSCRIBE_URL')
+      ? (env.VARNEX_TRANSCRIBE_KEY ?? '')
+      : (env.VARNEX_TRANSCRIBE_KEY ?? env.VARNEX_UPSTREAM_KEY ?? ''),
+    transcribeModel: env.VARNEX_TRANSCRIBE_MODEL?.trim() || 'whisper-1',
     readerAllow: (env.VARNEX_READER_ALLOW ?? '')
       .split(',')
       .map((entry) => entry.trim())
