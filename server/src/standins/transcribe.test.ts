@@ -92,6 +92,11 @@ describe('the transcription stand-in offline and scripted', () => {
     expect((await post(upload(new Uint8Array(TRANSCRIBE_MAX_BYTES + 1)))).status).toBe(413);
   });
 
+  it('refuses an upload from a page of another site', async () => {
+    const reply = await post(upload(AUDIO), { origin: 'http://evil.example' });
+    expect(reply.status).toBe(403);
+  });
+
   it('answers GET with 405', async () => {
     expect((await fetch(`${server.origin}${TRANSCRIBE_PATH}`)).status).toBe(405);
   });

@@ -64,6 +64,10 @@ export const services = {
   duckDuckGoUrl: text('VITE_DUCKDUCKGO_URL', `${local}/html/?q=`),
   /** The maker's backend worker; kept in the settings record, nothing reads it. */
   backendUrl: withoutTrailingSlash(text('VITE_BACKEND_URL', local)),
+  /** OpenAI-compatible speech-to-text base; dictation posts to `/audio/transcriptions` under it. */
+  transcribeUrl: withoutTrailingSlash(text('VITE_TRANSCRIBE_URL', `${local}/v1`)),
+  /** Model named in transcription requests (the local server maps it to its own). */
+  transcribeModel: text('VITE_TRANSCRIBE_MODEL', 'whisper-1'),
 } as const;
 
 /** The seven-field web configuration of the authentication service and the document store. */
@@ -112,6 +116,12 @@ export const maker = {
   ceoName: text('VITE_MAKER_CEO_NAME', 'Daniel Varela'),
   ceoAge: integer('VITE_MAKER_CEO_AGE', 29),
   ceoCountry: text('VITE_MAKER_CEO_COUNTRY', 'España'),
+} as const;
+
+/** Limits of dictation. */
+export const dictationLimits = {
+  /** Longest recording, in seconds; recording stops by itself there and is transcribed. */
+  maxSeconds: integer('VITE_DICTATION_MAX_SECONDS', 300),
 } as const;
 
 /** Limits of the attachment reader. */
