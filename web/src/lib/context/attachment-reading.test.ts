@@ -222,6 +222,19 @@ describe('reading an attachment', () => {
     ['an empty text file', new File([], 'vacío.txt', { type: 'text/plain' }), {}, 'El archivo está vacío.'],
     ['a text of blanks', new File(['  \r\n\t\n'], 'blanco.md'), {}, 'El archivo está vacío.'],
     ['an empty PDF', new File([], 'vacío.pdf'), {}, 'El archivo está vacío.'],
+    ['an empty picture', new File([], 'vacía.png', { type: 'image/png' }), {}, 'El archivo está vacío.'],
+    [
+      'an empty file of unknown kind',
+      new File([], 'vacío.bin'),
+      {},
+      'Formato no legible (application/octet-stream). Solo se pueden leer imágenes, PDF y archivos de texto.',
+    ],
+    [
+      'an empty archive',
+      new File([], 'vacío.zip', { type: 'application/zip' }),
+      {},
+      'Formato no legible (application/zip). Solo se pueden leer imágenes, PDF y archivos de texto.',
+    ],
     [
       'a binary file',
       new File([new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0, 0])], 'datos.zip', { type: 'application/zip' }),
