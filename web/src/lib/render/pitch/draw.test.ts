@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RenderCache } from '../cache';
 import { createRenderContext } from '../context';
 import { renderPitchBlock } from './board';
 import { drawPitch } from './draw';
@@ -123,5 +124,29 @@ describe('board hook', () => {
     );
     expect(box).toContain('data-toggle-preview>Código</button>');
     expect(box).toContain('data-copy-code>Copiar</button>');
+  });
+});
+
+describe('two identical boards in one message', () => {
+  const board = '{"formation": "4-3-3", "arrows": [{"from": [20, 50], "to": [40, 50]}]}';
+  const ids = (html: string) => [...html.matchAll(/\sid="([^"]+)"/g)].map((match) => match[1]!);
+  const references = (html: string) => [...html.matchAll(/url\(#([^)]+)\)/g)].map((match) => match[1]!);
+
+  it.each([
+    ['without a memo', () => undefined],
+    ['with a memo, as while streaming', () => new RenderCache()],
+  ])('get element ids of their own, %s', (_name, memo) => {
+    const cache = memo();
+    cache?.beginRender();
+    const context = createRenderContext('msg-1', cache !== undefined, cache);
+    const first = renderPitchBlock(board, '', context) ?? '';
+    const second = renderPitchBlock(board, '', context) ?? '';
+    expect(ids(first).length).toBeGreaterThan(0);
+    const all = [...ids(first), ...ids(second)];
+    expect(new Set(all).size).toBe(all.length);
+    // Each board's gradients and arrow heads are its own.
+    for (const html of [first, second]) expect(ids(html)).toEqual(expect.arrayContaining(references(html)));
+    expect(first).toContain('data-code-key="msg-1:board:0"');
+    expect(second).toContain('data-code-key="msg-1:board:1"');
   });
 });
