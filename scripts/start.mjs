@@ -3,7 +3,7 @@
 // emulator and the local server, then opens the desktop window when Electron can run here, or
 // prints the address to open in a browser. Ctrl+C stops every child.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -136,9 +136,6 @@ if (canOpenWindow && !buildDesktopHost()) {
   // against its emulator, so the whole flow stays on this machine. It is addressed by name, as
   // the page that the system browser opens is (http://localhost:{port}).
   const local = `http://localhost:${serverPort}`;
-  const { version: sdkVersion } = JSON.parse(
-    readFileSync(path.join(ROOT, 'node_modules', 'firebase', 'package.json'), 'utf8'),
-  );
   desktop = spawn('npx', ['electron', path.join(ROOT, 'desktop')], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -146,7 +143,6 @@ if (canOpenWindow && !buildDesktopHost()) {
       ...process.env,
       VARNEX_AUTH_EMULATOR_URL: local,
       VARNEX_FIREBASE_CDN_URL: `${local}/firebasejs`,
-      VARNEX_FIREBASE_SDK_VERSION: sdkVersion,
     },
   });
   desktop.on('exit', () => void shutdown(0));

@@ -1,10 +1,21 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GoogleSignInResult } from './bridge-types.js';
-import { MAX_BODY_BYTES, MESSAGES, sameSecret, sanitizeConfig, signInWithGoogle, TIMEOUT_MS } from './google-auth.js';
+// @ts-expect-error -- a plain script of the package, without type declarations
+import { installedSdk } from '../scripts/firebase-sdk.mjs';
+import { FIREBASE_SDK } from './firebase-sdk.js';
+import {
+  MAX_BODY_BYTES,
+  MESSAGES,
+  sameSecret,
+  sanitizeConfig,
+  sdkModules,
+  signInWithGoogle,
+  TIMEOUT_MS,
+} from './google-auth.js';
 
 const CONFIG = { apiKey: 'demo-local-api-key', authDomain: 'localhost', projectId: 'demo-varnex', appId: '1:0:web:0' };
-const SETTINGS = { sdkBaseUrl: 'http://127.0.0.1:1/firebasejs', sdkVersion: '12.17.1', authEmulatorUrl: null };
+const SETTINGS = { sdkBaseUrl: 'http://127.0.0.1:1/firebasejs', authEmulatorUrl: null };
 
 interface RawReply {
   status: number;
@@ -148,6 +159,40 @@ describe('configuration and secrets', () => {
   });
 });
 
+describe('the SDK the sign-in page loads', () => {
+  it('is the installed firebase package, each module pinned to the hash of its bytes', () => {
+    expect(FIREBASE_SDK).toEqual(installedSdk());
+  });
+
+  it('maps the CDN address of the app module to the same base when the SDK comes from elsewhere', () => {
+    const v = FIREBASE_SDK.version;
+    const local = sdkModules('http://localhost:8787/firebasejs/');
+    expect(local.appModuleUrl).toBe(`http://localhost:8787/firebasejs/${v}/firebase-app.js`);
+    expect(local.imports).toEqual({
+      [`https://www.gstatic.com/firebasejs/${v}/firebase-app.js`]: `http://localhost:8787/firebasejs/${v}/firebase-app.js`,
+    });
+    expect(local.integrity).toEqual({
+      [`http://localhost:8787/firebasejs/${v}/firebase-app.js`]: FIREBASE_SDK.integrity['firebase-app.js'],
+      [`http://localhost:8787/firebasejs/${v}/firebase-auth.js`]: FIREBASE_SDK.integrity['firebase-auth.js'],
+    });
+    expect(sdkModules('https://www.gstatic.com/firebasejs').imports).toEqual({});
+  });
+
+  it('puts the import map with the hashes in the page before any module, and preloads both with them', async () => {
+    const attempt = await start();
+    const page = (await attempt.get(`/?state=${attempt.secret}`)).body;
+    const map = /<script type="importmap">(.*?)<\/script>/.exec(page);
+    expect(JSON.parse(map?.[1] ?? 'null')).toEqual({
+      imports: sdkModules(SETTINGS.sdkBaseUrl).imports,
+      integrity: sdkModules(SETTINGS.sdkBaseUrl).integrity,
+    });
+    expect(page.indexOf('type="importmap"')).toBeLessThan(page.indexOf('type="module"'));
+    for (const [url, hash] of Object.entries(sdkModules(SETTINGS.sdkBaseUrl).integrity)) {
+      expect(page).toContain(`<link rel="modulepreload" href="${url}" integrity="${hash}" crossorigin="anonymous">`);
+    }
+  });
+});
+
 describe('the loopback sign-in server', () => {
   it('opens http://localhost:{port}/?state= with a fresh 64-character secret and listens on 127.0.0.1 only', async () => {
     const attempt = await start({ ...CONFIG, storageBucket: 'demo-varnex.appspot.com' });
@@ -158,7 +203,7 @@ describe('the loopback sign-in server', () => {
     expect(page.headers['cache-control']).toBe('no-store');
     expect(page.body).toContain('Continuar con Google');
     expect(page.body).toContain(attempt.secret);
-    expect(page.body).toContain('http://127.0.0.1:1/firebasejs/12.17.1/firebase-auth.js');
+    expect(page.body).toContain(`http://127.0.0.1:1/firebasejs/${FIREBASE_SDK.version}/firebase-auth.js`);
     // Only the four keys reach the page, and nothing is loaded for an emulator that is not set.
     expect(page.body).toContain('"projectId":"demo-varnex"');
     expect(page.body).not.toContain('storageBucket');

@@ -9,10 +9,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { GoogleSignInResult } from './bridge-types.js';
-import { signInPageHtml, spentLinkPageHtml } from './google-pages.js';
+import { FIREBASE_SDK } from './firebase-sdk.js';
+import { signInPageHtml, spentLinkPageHtml, type SdkModules } from './google-pages.js';
 
-/** The SDK version the sign-in page loads unless the settings name another. */
-export const SDK_VERSION = '12.17.1';
+/** The SDK version the sign-in page loads: the one the interface is built with. */
+export const SDK_VERSION = FIREBASE_SDK.version;
 /** The CDN of the authentication service's web SDK; modules live under `/{version}/`. */
 export const FIREBASE_CDN_URL = 'https://www.gstatic.com/firebasejs';
 /** A human chooses an account and may type a password. */
@@ -37,8 +38,28 @@ export type SignInConfig = Record<(typeof CONFIG_KEYS)[number], string>;
 /** Where the sign-in page loads the SDK, and the emulator it talks to (null: the real service). */
 export interface BrokerSettings {
   sdkBaseUrl: string;
-  sdkVersion: string;
   authEmulatorUrl: string | null;
+}
+
+/**
+ * The SDK's two modules under `sdkBaseUrl`, each pinned to the hash of the installed package's
+ * copy. The auth module imports the app module by its CDN address; from another base that
+ * address is mapped to the same base, so the page and the auth module share one app module.
+ */
+export function sdkModules(sdkBaseUrl: string): SdkModules {
+  const base = `${sdkBaseUrl.replace(/\/+$/, '')}/${SDK_VERSION}`;
+  const appModuleUrl = `${base}/firebase-app.js`;
+  const authModuleUrl = `${base}/firebase-auth.js`;
+  const cdnAppModuleUrl = `${FIREBASE_CDN_URL}/${SDK_VERSION}/firebase-app.js`;
+  return {
+    appModuleUrl,
+    authModuleUrl,
+    imports: cdnAppModuleUrl === appModuleUrl ? {} : { [cdnAppModuleUrl]: appModuleUrl },
+    integrity: {
+      [appModuleUrl]: FIREBASE_SDK.integrity['firebase-app.js'],
+      [authModuleUrl]: FIREBASE_SDK.integrity['firebase-auth.js'],
+    },
+  };
 }
 
 export interface BrokerOptions extends BrokerSettings {
@@ -96,7 +117,7 @@ function messageOf(error: unknown): string {
 
 function runAttempt(config: SignInConfig, onSuccess: () => void, options: BrokerOptions): Promise<GoogleSignInResult> {
   const secret = randomBytes(32).toString('hex');
-  const moduleBase = `${options.sdkBaseUrl.replace(/\/+$/, '')}/${options.sdkVersion}`;
+  const modules = sdkModules(options.sdkBaseUrl);
   let port = 0;
   let spent = false;
   let finished = false;
@@ -117,8 +138,7 @@ function runAttempt(config: SignInConfig, onSuccess: () => void, options: Broker
       signInPageHtml({
         state: secret,
         config,
-        appModuleUrl: `${moduleBase}/firebase-app.js`,
-        authModuleUrl: `${moduleBase}/firebase-auth.js`,
+        modules,
         authEmulatorUrl: options.authEmulatorUrl,
         // A local stack serves an offline stand-in of Google's iframe library beside its
         // emulator; against a bare emulator the script is missing and the SDK loads the real one.

@@ -5,13 +5,22 @@
 import { escapeHtml } from './error-page.js';
 import { PRODUCT_MARK_SVG } from './mark.js';
 
+/** The SDK's modules as the page loads them: addresses, an import map and integrity hashes. */
+export interface SdkModules {
+  appModuleUrl: string;
+  authModuleUrl: string;
+  /** Module addresses mapped to others (the CDN's, when the SDK comes from elsewhere). */
+  imports: Record<string, string>;
+  /** Each module's address and the hash its bytes must have. */
+  integrity: Record<string, string>;
+}
+
 export interface SignInPageSettings {
   /** The attempt's secret, posted back with the result. */
   state: string;
   /** The sanitised four-key configuration of the authentication service. */
   config: Record<string, string>;
-  appModuleUrl: string;
-  authModuleUrl: string;
+  modules: SdkModules;
   /** Origin of an authentication emulator, or null for the real service. */
   authEmulatorUrl: string | null;
   /** A classic script that must run before the SDK, or null. */
@@ -172,13 +181,27 @@ button.addEventListener('click', async () => {
 });
 `;
 
+/**
+ * The import map comes before any module is fetched: its integrity list makes the browser refuse
+ * a module whose bytes differ from the installed package's, however it is imported. The preloads
+ * carry the same hashes for browsers that do not read integrity from an import map.
+ */
+function sdkHead(modules: SdkModules): string {
+  const map = scriptLiteral({ imports: modules.imports, integrity: modules.integrity });
+  const preloads = Object.entries(modules.integrity).map(
+    ([url, hash]) =>
+      `<link rel="modulepreload" href="${escapeHtml(url)}" integrity="${escapeHtml(hash)}" crossorigin="anonymous">`,
+  );
+  return [`<script type="importmap">${map}</script>`, ...preloads].join('\n');
+}
+
 export function signInPageHtml(settings: SignInPageSettings): string {
   const prelude = settings.preludeScriptUrl ? `<script src="${escapeHtml(settings.preludeScriptUrl)}"></script>` : '';
   const data = {
     state: settings.state,
     config: settings.config,
-    appModuleUrl: settings.appModuleUrl,
-    authModuleUrl: settings.authModuleUrl,
+    appModuleUrl: settings.modules.appModuleUrl,
+    authModuleUrl: settings.modules.authModuleUrl,
     authEmulatorUrl: settings.authEmulatorUrl,
   };
   return page(
@@ -192,7 +215,7 @@ export function signInPageHtml(settings: SignInPageSettings): string {
 const SETTINGS = ${scriptLiteral(data)};
 ${SCRIPT}
 </script>`,
-    prelude,
+    `${sdkHead(settings.modules)}\n${prelude}`,
   );
 }
 

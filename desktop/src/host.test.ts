@@ -126,7 +126,7 @@ const SETTINGS: HostSettings = {
   devServer: null,
   startUrl: 'app://varnex/chat',
   apiUrls: ['https://*.varnex.workers.dev/*', 'https://nim.varnex.ai/*'],
-  broker: { sdkBaseUrl: 'https://cdn.example/firebasejs', sdkVersion: '12.17.1', authEmulatorUrl: null },
+  broker: { sdkBaseUrl: 'https://cdn.example/firebasejs', authEmulatorUrl: null },
   platform: 'win32',
 };
 

@@ -41,7 +41,6 @@ describe('sign-in page settings', () => {
   it('defaults to the public CDN without an emulator', () => {
     expect(brokerSettings({}).settings).toEqual({
       sdkBaseUrl: 'https://www.gstatic.com/firebasejs',
-      sdkVersion: '12.17.1',
       authEmulatorUrl: null,
     });
   });
@@ -50,24 +49,21 @@ describe('sign-in page settings', () => {
     expect(
       brokerSettings({
         VARNEX_FIREBASE_CDN_URL: 'http://127.0.0.1:8787/firebasejs/',
-        VARNEX_FIREBASE_SDK_VERSION: '12.19.0',
         VARNEX_AUTH_EMULATOR_URL: 'http://127.0.0.1:8787/',
       }),
     ).toEqual({
       settings: {
         sdkBaseUrl: 'http://127.0.0.1:8787/firebasejs',
-        sdkVersion: '12.19.0',
         authEmulatorUrl: 'http://127.0.0.1:8787',
       },
       problems: [],
     });
     const bad = brokerSettings({
       VARNEX_FIREBASE_CDN_URL: 'javascript:alert(1)',
-      VARNEX_FIREBASE_SDK_VERSION: '12.19.0"></script>',
       VARNEX_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099/path',
     });
     expect(bad.settings).toEqual(brokerSettings({}).settings);
-    expect(bad.problems).toHaveLength(3);
+    expect(bad.problems).toHaveLength(2);
     expect(brokerSettings({ VARNEX_AUTH_EMULATOR_URL: 'off' }).settings.authEmulatorUrl).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
  * of the model services whose responses get the app's cross-origin headers, and where the Google
  * sign-in page loads the authentication SDK from (and whether it talks to an emulator).
  */
-import { FIREBASE_CDN_URL, SDK_VERSION, type BrokerSettings } from './google-auth.js';
+import { FIREBASE_CDN_URL, type BrokerSettings } from './google-auth.js';
 import { APP_ORIGIN, START_PATH } from './constants.js';
 
 type Env = Record<string, string | undefined>;
@@ -63,16 +63,11 @@ export function apiUrlPatterns(env: Env = process.env): { patterns: string[]; pr
 export function brokerSettings(env: Env = process.env): { settings: BrokerSettings; problems: string[] } {
   const problems: string[] = [];
   const base = env.VARNEX_FIREBASE_CDN_URL?.trim();
-  const version = env.VARNEX_FIREBASE_SDK_VERSION?.trim();
   const emulator = env.VARNEX_AUTH_EMULATOR_URL?.trim();
-  const settings: BrokerSettings = { sdkBaseUrl: FIREBASE_CDN_URL, sdkVersion: SDK_VERSION, authEmulatorUrl: null };
+  const settings: BrokerSettings = { sdkBaseUrl: FIREBASE_CDN_URL, authEmulatorUrl: null };
   if (base) {
     if (parsesAsHttp(base)) settings.sdkBaseUrl = base.replace(/\/+$/, '');
     else problems.push(`VARNEX_FIREBASE_CDN_URL no es una dirección http(s): "${base}"`);
-  }
-  if (version) {
-    if (/^\d+\.\d+\.\d+$/.test(version)) settings.sdkVersion = version;
-    else problems.push(`VARNEX_FIREBASE_SDK_VERSION no es una versión: "${version}"`);
   }
   if (emulator && emulator !== 'off') {
     const origin = emulatorOrigin(emulator);

@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GAPI_STANDIN_PATH, installedFirebase, rewriteCdnImports } from './firebase-sdk.ts';
+import { GAPI_STANDIN_PATH, installedFirebase } from './firebase-sdk.ts';
 import { rawRequest, startTestServer } from './test-support.ts';
 
 const { version } = installedFirebase();
@@ -25,7 +27,7 @@ describe('the authentication SDK for the sign-in page', () => {
     await new Promise((resolve) => emulator.close(resolve));
   });
 
-  it('serves the installed browser modules under their version, importing each other locally', async () => {
+  it('serves the installed browser modules under their version, byte for byte', async () => {
     const app = await rawRequest(server.origin, `/firebasejs/${version}/firebase-app.js`);
     expect(app.status).toBe(200);
     expect(app.headers['content-type']).toBe('text/javascript; charset=utf-8');
@@ -34,8 +36,7 @@ describe('the authentication SDK for the sign-in page', () => {
 
     const auth = await rawRequest(server.origin, `/firebasejs/${version}/firebase-auth.js`);
     expect(auth.status).toBe(200);
-    expect(auth.body).toContain('from"./firebase-app.js"');
-    expect(auth.body).not.toMatch(/from\s*["']https:/);
+    expect(auth.body).toBe(readFileSync(path.join(installedFirebase().dir, 'firebase-auth.js'), 'utf8'));
   });
 
   it.each([
@@ -86,26 +87,5 @@ describe('the authentication SDK for the sign-in page', () => {
     } else {
       expect(reply.headers['access-control-allow-origin']).toBeUndefined();
     }
-  });
-});
-
-describe('rewriting CDN imports', () => {
-  it.each([
-    ['import{a}from"https://www.gstatic.com/firebasejs/12.19.0/firebase-app.js";', 'import{a}from"./firebase-app.js";'],
-    [
-      "import { a } from 'https://www.gstatic.com/firebasejs/1.2.3/firebase-app.js';",
-      "import { a } from './firebase-app.js';",
-    ],
-    ['await import("https://www.gstatic.com/firebasejs/12.19.0/firebase-app.js")', 'await import("./firebase-app.js")'],
-    [
-      'const name = "https://www.gstatic.com/firebasejs/12.19.0/firebase-app.js";',
-      'const name = "https://www.gstatic.com/firebasejs/12.19.0/firebase-app.js";',
-    ],
-    [
-      'import{a}from"https://cdn.example/firebasejs/12.19.0/firebase-app.js";',
-      'import{a}from"https://cdn.example/firebasejs/12.19.0/firebase-app.js";',
-    ],
-  ])('%s', (source, expected) => {
-    expect(rewriteCdnImports(source)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * What the Google sign-in page of the desktop host needs from the local stack to run offline:
  * the browser modules of the installed `firebase` package under a versioned path (the same
- * layout as the public CDN), a stand-in for Google's iframe messaging library that the SDK's
+ * layout and the same bytes as the public CDN, so the page's integrity hashes hold), a stand-in for Google's iframe messaging library that the SDK's
  * popup flow loads, and the emulator's helper frame pointed at that stand-in.
  */
 import { readFileSync } from 'node:fs';
@@ -30,17 +30,6 @@ export function installedFirebase(): { dir: string; version: string } {
   const manifest = require.resolve('firebase/package.json');
   const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
   return { dir: path.dirname(manifest), version };
-}
-
-/**
- * The CDN builds import each other by their CDN address; served here they import the local copy
- * instead, by a relative address, so the page and the auth module share one app module.
- */
-export function rewriteCdnImports(source: string): string {
-  return source.replace(
-    /(\bfrom\s*|\bimport\s*\(\s*)(["'])https:\/\/www\.gstatic\.com\/firebasejs\/\d+\.\d+\.\d+\//g,
-    '$1$2./',
-  );
 }
 
 function send(
@@ -83,14 +72,14 @@ export function firebaseSdk(options: FirebaseSdkOptions): Route {
     }
     let body = modules.get(file);
     if (!body) {
-      let text: string;
+      // Served unchanged: the auth module's import of the app module by its CDN address is mapped
+      // to this copy by the sign-in page's import map.
       try {
-        text = await readFile(path.join(installed.dir, file), 'utf8');
+        body = await readFile(path.join(installed.dir, file));
       } catch {
         notFound(res, req);
         return;
       }
-      body = Buffer.from(file.endsWith('.js') ? rewriteCdnImports(text) : text, 'utf8');
       modules.set(file, body);
     }
     send(

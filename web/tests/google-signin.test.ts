@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInWithGoogle } from '../../desktop/src/google-auth.js';
@@ -15,12 +13,6 @@ const CONFIG = {
   appId: '1:000000000000:web:0000000000000000000000',
   measurementId: 'G-0000000000',
 };
-
-const firebaseVersion = (
-  JSON.parse(readFileSync(createRequire(import.meta.url).resolve('firebase/package.json'), 'utf8')) as {
-    version: string;
-  }
-).version;
 
 describe('Google sign-in through the system browser', () => {
   let browser: Browser;
@@ -38,10 +30,17 @@ describe('Google sign-in through the system browser', () => {
 
   /**
    * Starts an attempt whose "system browser" is a Chromium page of this test. With `sdkHeld`, the
-   * page's SDK modules are served only once that promise settles.
+   * page's SDK modules are served only once that promise settles; with `tampered`, the auth module
+   * arrives with one byte more than the installed package's copy.
    */
-  async function begin(sdkHeld?: Promise<void>) {
+  async function begin(sdkHeld?: Promise<void>, tampered = false) {
     context = await browser.newContext();
+    if (tampered) {
+      await context.route(/\/firebasejs\/[^/]+\/firebase-auth\.js$/, async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: `${await response.text()}\n` });
+      });
+    }
     if (sdkHeld) {
       await context.route(/\/firebasejs\//, async (route) => {
         await sdkHeld;
@@ -62,7 +61,6 @@ describe('Google sign-in through the system browser', () => {
     const errors: string[] = [];
     const result = signInWithGoogle(CONFIG, focusWindow, {
       sdkBaseUrl: `${origin}/firebasejs`,
-      sdkVersion: firebaseVersion,
       authEmulatorUrl: origin,
       openExternal: async (url) => {
         expect(url).toMatch(/^http:\/\/localhost:\d+\/\?state=[0-9a-f]{64}$/);
@@ -133,5 +131,12 @@ describe('Google sign-in through the system browser', () => {
       .toBe('Has cerrado la ventana de Google antes de terminar.');
     expect(await tab.locator('h1').textContent()).toBe('No se pudo entrar');
     expect(await tab.getByRole('button', { name: 'Continuar con Google' }).isVisible()).toBe(false);
+  });
+
+  it('refuses an SDK module whose bytes differ from the installed package and tells both sides', async () => {
+    const { result, focusWindow, tab } = await begin(undefined, true);
+    await expect(result).resolves.toEqual({ error: 'Sin conexión con Google. Revisa tu red e inténtalo de nuevo.' });
+    expect(focusWindow).not.toHaveBeenCalled();
+    await expect.poll(() => tab.locator('h1').textContent()).toBe('No se pudo entrar');
   });
 });
