@@ -65,6 +65,31 @@ export function sdkModules(sdkBaseUrl: string): SdkModules {
 export interface BrokerOptions extends BrokerSettings {
   /** Opens a URL in the system's default browser. */
   openExternal(url: string): Promise<void>;
+  /** How the attempt is announced to a local accounts server; the global fetch unless given. */
+  fetch?: typeof fetch;
+}
+
+/**
+ * Where a local accounts server learns of each attempt, so that it lets in this attempt's page
+ * (its port, and the secret it sends in the header below) and no other page on this machine.
+ */
+export const ATTEMPT_PATH = '/__accounts/sign-in-attempt';
+export const ATTEMPT_SECRET_HEADER = 'x-varnex-sign-in';
+/** The announcement is a courtesy to a local server: a bare emulator or a slow one is not waited for. */
+const ANNOUNCE_MS = 3000;
+
+async function announce(options: BrokerOptions, method: 'POST' | 'DELETE', body: object): Promise<void> {
+  if (!options.authEmulatorUrl) return;
+  try {
+    await (options.fetch ?? fetch)(`${options.authEmulatorUrl}${ATTEMPT_PATH}`, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(ANNOUNCE_MS),
+    });
+  } catch {
+    // Without it only the server's own pages reach its accounts; the page then says it failed.
+  }
 }
 
 /** The four configuration keys, each a safe text of at most 200 characters; otherwise null. */
@@ -118,6 +143,8 @@ function messageOf(error: unknown): string {
 function runAttempt(config: SignInConfig, onSuccess: () => void, options: BrokerOptions): Promise<GoogleSignInResult> {
   const secret = randomBytes(32).toString('hex');
   const modules = sdkModules(options.sdkBaseUrl);
+  // A second secret for the accounts server: the first one admits the token and stays here.
+  const accountsSecret = randomBytes(32).toString('hex');
   let port = 0;
   let spent = false;
   let finished = false;
@@ -131,12 +158,14 @@ function runAttempt(config: SignInConfig, onSuccess: () => void, options: Broker
       enCurso = false;
       server.closeAllConnections();
       server.close();
+      void announce(options, 'DELETE', { secret: accountsSecret });
       resolve(result);
     };
 
     const pageHtml = () =>
       signInPageHtml({
         state: secret,
+        accountsSecret,
         config,
         modules,
         authEmulatorUrl: options.authEmulatorUrl,
@@ -223,7 +252,7 @@ function runAttempt(config: SignInConfig, onSuccess: () => void, options: Broker
       port = (server.address() as AddressInfo).port;
       timer = setTimeout(() => acabar({ error: MESSAGES.timeout }), TIMEOUT_MS);
       // The browser goes to the name localhost: only the name is authorised by default.
-      Promise.resolve()
+      announce(options, 'POST', { port, secret: accountsSecret })
         .then(() => options.openExternal(`http://localhost:${port}/?state=${secret}`))
         .catch((error: unknown) => acabar({ error: `${MESSAGES.browser}${messageOf(error)}` }));
     });

@@ -18,6 +18,8 @@ export interface SdkModules {
 export interface SignInPageSettings {
   /** The attempt's secret, posted back with the result. */
   state: string;
+  /** The secret the page shows the accounts emulator's server with every call. */
+  accountsSecret: string;
   /** The sanitised four-key configuration of the authentication service. */
   config: Record<string, string>;
   modules: SdkModules;
@@ -139,6 +141,20 @@ async function fail(text) {
   close('No se pudo entrar', 'Vuelve a Varnex AI para intentarlo otra vez.');
 }
 
+// A local accounts server lets this page in by the attempt's secret: the SDK's calls to it carry
+// the secret in a header (the SDK looks up fetch at each call).
+if (SETTINGS.authEmulatorUrl) {
+  const emulator = new URL(SETTINGS.authEmulatorUrl).origin;
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = (input, init = {}) => {
+    const url = new URL(input instanceof Request ? input.url : String(input), location.href);
+    if (url.origin !== emulator) return pageFetch(input, init);
+    const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
+    headers.set('x-varnex-sign-in', SETTINGS.accountsSecret);
+    return pageFetch(input, { ...init, headers });
+  };
+}
+
 let sdk = null;
 let auth = null;
 try {
@@ -199,6 +215,7 @@ export function signInPageHtml(settings: SignInPageSettings): string {
   const prelude = settings.preludeScriptUrl ? `<script src="${escapeHtml(settings.preludeScriptUrl)}"></script>` : '';
   const data = {
     state: settings.state,
+    accountsSecret: settings.accountsSecret,
     config: settings.config,
     appModuleUrl: settings.modules.appModuleUrl,
     authModuleUrl: settings.modules.authModuleUrl,

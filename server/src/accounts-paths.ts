@@ -39,3 +39,17 @@ export function isAccountsAdmin(pathOnly: string, authorization: string | undefi
 export function isSignInPath(pathOnly: string): boolean {
   return SIGN_IN_PREFIXES.some((prefix) => pathOnly.startsWith(prefix)) && !isAccountsAdmin(pathOnly, undefined);
 }
+
+/**
+ * The calls of the desktop host's Google sign-in page, and no others: the project's public
+ * settings, the exchange of Google's answer for an account, and the look at that account.
+ */
+const BROKER_PATHS = new Set([
+  '/identitytoolkit.googleapis.com/v1/projects',
+  '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp',
+  '/identitytoolkit.googleapis.com/v1/accounts:lookup',
+]);
+
+export function isBrokerPath(pathOnly: string): boolean {
+  return BROKER_PATHS.has(pathOnly);
+}

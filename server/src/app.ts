@@ -9,8 +9,10 @@ import { cachedVerifier, emulatorVerifier } from './documents/identity.ts';
 import { issuedOnlyVerifier, openIssuedTokens } from './documents/issued-tokens.ts';
 import { HttpError, sendError, sendJson, type Route } from './http.ts';
 import { localCollection } from './pages/collection.ts';
+import { PageExtractor } from './pages/extractor.ts';
 import { pagesRoute } from './pages/route.ts';
 import { requestGuard, type Guard } from './request-guard.ts';
+import { SignInAttempts, signInAttemptRoute } from './sign-in-attempt.ts';
 import { chatStandIns } from './standins/chat.ts';
 import { imageWorker } from './standins/image.ts';
 import { pageReader } from './standins/reader.ts';
@@ -30,7 +32,11 @@ export interface RunningServer {
 }
 
 /** Everything the server does, as routes tried in order; the static files come last. */
-export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: () => Promise<void> } {
+export function buildRoutes(config: ServerConfig): {
+  routes: Route[];
+  signInAttempts: SignInAttempts;
+  dispose: () => Promise<void>;
+} {
   const disposers: Array<() => Promise<void> | void> = [];
   // The emulator signs nothing: only the tokens its proxy here handed out are believed.
   const issued = openIssuedTokens(path.join(config.dataDir, 'issued-tokens.sqlite'));
@@ -44,8 +50,12 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
   const scripts = new Scripts();
   const testScripts = config.testMode ? scripts : null;
   // Searched by the search stand-in, the results page and the reader; tests see new pages at once.
-  const pages = localCollection(config.dataDir, { rescanMs: config.testMode ? 0 : 2000 });
+  // HTML from the web and from the user's folder is converted on threads of its own.
+  const extractor = new PageExtractor();
+  disposers.push(() => extractor.close());
+  const pages = localCollection(config.dataDir, { rescanMs: config.testMode ? 0 : 2000, extractor });
   disposers.push(() => pages.close());
+  const signInAttempts = new SignInAttempts();
   // Every route sits behind the request guard of startServer (Host rule, origins, preflights).
   const routes: Route[] = [
     firebaseSdk({ emulatorUrl: config.authEmulatorUrl }),
@@ -54,6 +64,7 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
       sendJson(res, 200, { ok: true, testMode: config.testMode });
       return true;
     },
+    signInAttemptRoute(signInAttempts),
     authEmulatorProxy(config.authEmulatorUrl, issued),
     // The document service goes here.
     documents.route,
@@ -94,6 +105,7 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
     }),
     pageReader({
       pages,
+      extractor,
       scripts: testScripts,
       // In test mode the reader never goes out: only the fixtures a test names are reached.
       rules: config.testMode ? { offline: true, allow: new Set(config.readerAllow) } : {},
@@ -104,6 +116,7 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
   ];
   return {
     routes,
+    signInAttempts,
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();
     },
@@ -111,7 +124,7 @@ export function buildRoutes(config: ServerConfig): { routes: Route[]; dispose: (
 }
 
 export async function startServer(config: ServerConfig): Promise<RunningServer> {
-  const { routes, dispose } = buildRoutes(config);
+  const { routes, signInAttempts, dispose } = buildRoutes(config);
   // Known once the server listens (port 0 picks a free one).
   let guard: Guard = () => true;
   const server = createServer(
@@ -155,7 +168,7 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     });
   });
   const { port } = server.address() as AddressInfo;
-  guard = requestGuard({ bindHost: config.host, port, corsOrigins: config.corsOrigins });
+  guard = requestGuard({ bindHost: config.host, port, corsOrigins: config.corsOrigins, signInAttempts });
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return {
     server,

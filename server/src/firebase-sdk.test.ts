@@ -66,8 +66,9 @@ describe('the authentication SDK for the sign-in page', () => {
   });
 
   it.each([
-    ['http://localhost:51234', '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp', 204],
-    ['http://127.0.0.1:40000', '/securetoken.googleapis.com/v1/token', 204],
+    // A loopback page is no sign-in page unless the desktop host announced its attempt.
+    ['http://localhost:51234', '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp', 403],
+    ['http://127.0.0.1:40000', '/securetoken.googleapis.com/v1/token', 403],
     ['https://evil.example', '/identitytoolkit.googleapis.com/v1/accounts:signInWithIdp', 403],
     ['http://localhost.evil.example:51234', '/identitytoolkit.googleapis.com/v1/accounts:lookup', 403],
     ['http://localhost:51234', '/api/chat', 403],
@@ -81,11 +82,6 @@ describe('the authentication SDK for the sign-in page', () => {
       },
     });
     expect(reply.status).toBe(status);
-    if (status === 204) {
-      expect(reply.headers['access-control-allow-origin']).toBe(origin);
-      expect(reply.headers['access-control-allow-headers']).toBe('content-type, x-client-version');
-    } else {
-      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-    }
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

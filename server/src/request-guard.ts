@@ -5,8 +5,9 @@
  * Refusals close the connection, so a refused body is never read.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isAccountsAdmin, isSignInPath } from './accounts-paths.ts';
+import { isAccountsAdmin, isBrokerPath } from './accounts-paths.ts';
 import { sendError } from './http.ts';
+import { SIGN_IN_SECRET_HEADER, type SignInAttempts } from './sign-in-attempt.ts';
 
 const ALLOWED_HEADERS = 'authorization, content-type, x-api-key';
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -20,6 +21,26 @@ export interface GuardOptions {
   port: number;
   /** Origins of other interface servers that may call the API (the dev server's). */
   corsOrigins: string[];
+  /** The desktop host's Google sign-in under way, if any. */
+  signInAttempts?: SignInAttempts;
+}
+
+/**
+ * Paths that do work for whoever asks, even on GET (the reader fetches and converts a page): only
+ * the interface and programs may call them, never a page of another site or port, not even with
+ * a request it cannot read.
+ */
+const WORK_ON_GET = ['/reader/'];
+
+/** A browser's mark on a request that a page of another origin sent ("same-site" is another port). */
+function sentByAnotherPage(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site === 'cross-site' || site === 'same-site';
+}
+
+function portOf(origin: string): number {
+  const url = new URL(origin);
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
 /** Host names the bind address is known by, written as in a Host header ("[::1]"). */
@@ -123,12 +144,28 @@ export function requestGuard(options: GuardOptions): Guard {
       return true;
     }
 
-    const signInFromLoopback = kind === 'loopback' && isSignInPath(pathOnly);
+    if (
+      WORK_ON_GET.some((prefix) => pathOnly.startsWith(prefix)) &&
+      kind !== 'trusted' &&
+      (kind !== 'none' || sentByAnotherPage(req))
+    ) {
+      refuse(res, 403, 'Origen no permitido.');
+      return true;
+    }
+
+    // The desktop host's Google sign-in page: the current attempt's port, its paths only, and
+    // (on the calls themselves) the attempt's secret.
+    const attempts = options.signInAttempts;
+    const brokerCall =
+      kind === 'loopback' &&
+      attempts !== undefined &&
+      isBrokerPath(pathOnly) &&
+      attempts.isAttemptPort(portOf(rawOrigin!));
     if (preflight) {
       if (kind === 'trusted') {
         res.writeHead(204, corsHeaders(rawOrigin!, ALLOWED_HEADERS, ALLOWED_METHODS));
         res.end();
-      } else if (signInFromLoopback && signInHeaders(req) !== null) {
+      } else if (brokerCall && signInHeaders(req) !== null) {
         res.writeHead(204, corsHeaders(rawOrigin!, signInHeaders(req)!, 'GET, POST, OPTIONS'));
         res.end();
       } else {
@@ -141,7 +178,12 @@ export function requestGuard(options: GuardOptions): Guard {
         res.setHeader(name, value);
       return false;
     }
-    if (signInFromLoopback && req.headers.authorization === undefined) {
+    const secret = req.headers[SIGN_IN_SECRET_HEADER];
+    if (
+      brokerCall &&
+      req.headers.authorization === undefined &&
+      attempts.admits(portOf(rawOrigin!), typeof secret === 'string' ? secret : undefined)
+    ) {
       res.setHeader('access-control-allow-origin', rawOrigin!);
       res.setHeader('vary', 'origin');
       return false;
@@ -158,12 +200,13 @@ export function requestGuard(options: GuardOptions): Guard {
 
 /**
  * The headers a sign-in page asks to send, as it asked; null when it wants to send credentials,
- * which the authentication SDK never does on these calls.
+ * which the authentication SDK never does on these calls, or leaves out the attempt's secret.
  */
 function signInHeaders(req: IncomingMessage): string | null {
   const requested = String(req.headers['access-control-request-headers'] ?? '').replace(/[^A-Za-z0-9,\- ]/g, '');
-  if (requested.split(',').some((name) => name.trim().toLowerCase() === 'authorization')) return null;
-  return requested || 'content-type';
+  const names = requested.split(',').map((name) => name.trim().toLowerCase());
+  if (names.includes('authorization') || !names.includes(SIGN_IN_SECRET_HEADER)) return null;
+  return requested;
 }
 
 function corsHeaders(origin: string, headers: string, methods: string): Record<string, string> {

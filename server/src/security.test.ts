@@ -61,8 +61,10 @@ describe('the local server refuses outsiders over real HTTP', () => {
     const headers: Record<string, string> = { ...(c.headers ?? {}) };
     if (body !== undefined && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))
       headers['content-type'] = 'application/json';
+    // Node sends a DELETE's body unannounced unless told its length.
+    if (body !== undefined && c.method === 'DELETE') headers['content-length'] = String(Buffer.byteLength(body));
     for (const [name, value] of Object.entries(headers)) headers[name] = value.replaceAll('{port}', port);
-    return rawRequest(server.origin, c.path.replaceAll('{project}', TEST_PROJECT), {
+    return rawRequest(server.origin, c.path.replaceAll('{project}', TEST_PROJECT).replaceAll('{port}', port), {
       method: c.method ?? (body === undefined ? 'GET' : 'POST'),
       headers,
       body,
@@ -167,6 +169,25 @@ describe('the local server refuses outsiders over real HTTP', () => {
       headers: { origin: EVIL },
       status: 403,
     },
+    // The reader works on GET: a page on another port or site may not set it to work at all.
+    {
+      name: 'a page on another port sends the reader to a heavy page, not reading the reply',
+      path: '/reader/http://127.0.0.1:{port}/pages/varnex-claves',
+      headers: { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' },
+      status: 403,
+    },
+    {
+      name: 'another site uses the reader',
+      path: '/reader/http://127.0.0.1:{port}/pages/varnex-claves',
+      headers: { origin: EVIL, 'sec-fetch-site': 'cross-site' },
+      status: 403,
+    },
+    {
+      name: 'a loopback page uses the reader',
+      path: '/reader/http://127.0.0.1:{port}/pages/varnex-claves',
+      headers: { origin: BROKER },
+      status: 403,
+    },
     {
       name: 'another site asks to send a chat',
       method: 'OPTIONS',
@@ -209,18 +230,6 @@ describe('the local server refuses outsiders over real HTTP', () => {
       check: corsFor('app://varnex'),
     },
     {
-      name: "the host's sign-in page asks to sign in",
-      method: 'OPTIONS',
-      path: identity('accounts:signInWithIdp'),
-      headers: {
-        origin: BROKER,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type,x-client-version',
-      },
-      status: 204,
-      check: corsFor(BROKER),
-    },
-    {
       name: "the emulator's account chooser opens (a navigation)",
       path: `/emulator/auth/handler?apiKey=${API_KEY}&providerId=google.com`,
       status: 200,
@@ -229,6 +238,19 @@ describe('the local server refuses outsiders over real HTTP', () => {
       name: 'a program on this machine reads the pending codes',
       path: '/emulator/v1/projects/{project}/oobCodes',
       status: 200,
+    },
+    {
+      name: 'the interface uses the reader',
+      path: '/reader/http://127.0.0.1:{port}/pages/varnex-claves',
+      headers: { 'sec-fetch-site': 'same-origin' },
+      status: 200,
+    },
+    {
+      name: 'the desktop window uses the reader',
+      path: '/reader/http://127.0.0.1:{port}/pages/varnex-claves',
+      headers: { origin: 'app://varnex', 'sec-fetch-site': 'cross-site' },
+      status: 200,
+      check: corsFor('app://varnex'),
     },
     { name: 'a shared link read signed out', path: '/documents/shared/abcdefghijklmnopqrstuv', status: 200 },
     {
@@ -251,6 +273,66 @@ describe('the local server refuses outsiders over real HTTP', () => {
     expect(reply.status, reply.body).toBe(c.status);
     c.check?.(reply);
     expect([reply.headers['access-control-allow-origin']].flat().length).toBeLessThanOrEqual(1);
+  });
+
+  describe("the desktop host's Google sign-in page", () => {
+    const SECRET = 'a1'.repeat(32);
+    const OTHER_PAGE = 'http://127.0.0.1:45872';
+    const asks = (origin: string, call = 'accounts:signInWithIdp', headers = 'content-type,x-varnex-sign-in') =>
+      send({
+        method: 'OPTIONS',
+        path: identity(call),
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': headers },
+      });
+    const signsIn = (origin: string, secret?: string) =>
+      send({
+        path: identity('accounts:signInWithPassword'),
+        headers: { origin, ...(secret ? { 'x-varnex-sign-in': secret } : {}) },
+        body: { email: 'nadie@example.com', password: 'adivinada', returnSecureToken: true },
+      });
+    const looksUp = (origin: string, secret?: string) =>
+      send({
+        path: identity('accounts:lookup'),
+        headers: { origin, ...(secret ? { 'x-varnex-sign-in': secret } : {}) },
+        body: { idToken: 'x' },
+      });
+
+    it('is let in only while its attempt is announced, from its port, on its paths, with its secret', async () => {
+      // Before any attempt, and from a page, nothing is let in and nothing can be announced.
+      expect((await asks(BROKER)).status).toBe(403);
+      const fromPage = await send({
+        path: '/__accounts/sign-in-attempt',
+        headers: { origin: BROKER },
+        body: { port: 45872, secret: SECRET },
+      });
+      expect(fromPage.status).toBe(403);
+      const announced = await send({ path: '/__accounts/sign-in-attempt', body: { port: 45871, secret: SECRET } });
+      expect(announced.status).toBe(200);
+
+      const preflight = await asks(BROKER);
+      expect(preflight.status).toBe(204);
+      corsFor(BROKER)(preflight);
+      corsFor(BROKER)(await looksUp(BROKER, SECRET));
+      for (const reply of [
+        await asks(OTHER_PAGE),
+        await asks(BROKER, 'accounts:signInWithPassword'),
+        await asks(BROKER, 'accounts:signInWithIdp', 'content-type'),
+      ])
+        expect(reply.status).toBe(403);
+      // Password guessing from the page, or from another port with the secret: no readable answer.
+      for (const reply of [
+        await signsIn(BROKER, SECRET),
+        await signsIn(OTHER_PAGE, SECRET),
+        await looksUp(BROKER),
+        await looksUp(BROKER, 'b2'.repeat(32)),
+      ])
+        noCors(reply);
+
+      const ended = await send({ method: 'DELETE', path: '/__accounts/sign-in-attempt', body: { secret: SECRET } });
+      expect(ended.status, ended.body).toBe(200);
+      expect((await asks(BROKER)).status).toBe(403);
+      noCors(await looksUp(BROKER, SECRET));
+    });
   });
 
   it('answers a refused request at once, without reading the body it announces', async () => {

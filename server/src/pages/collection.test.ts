@@ -44,11 +44,11 @@ describe('the page collection', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const slugs = (query: string) => collection.search(query, 10).map((hit) => hit.slug);
+  const slugs = async (query: string) => (await collection.search(query, 10)).map((hit) => hit.slug);
 
-  it('ranks a page about the words above one that mentions them', () => {
-    expect(slugs('precio del bitcoin')).toEqual(['mis-paginas/bitcoin', 'mis-paginas/pan']);
-    expect(slugs('precios del pan')[0]).toBe('mis-paginas/pan');
+  it('ranks a page about the words above one that mentions them', async () => {
+    expect(await slugs('precio del bitcoin')).toEqual(['mis-paginas/bitcoin', 'mis-paginas/pan']);
+    expect((await slugs('precios del pan'))[0]).toBe('mis-paginas/pan');
   });
 
   it.each([
@@ -56,37 +56,37 @@ describe('the page collection', () => {
     ['COTIZACIÓN', 'mis-paginas/notas/cotizacion-divisas'],
     ['dolar', 'mis-paginas/notas/cotizacion-divisas'],
     ['canon', 'mis-paginas/cocina'],
-  ])('finds %s with case and accents folded', (query, slug) => {
-    expect(slugs(query)).toEqual([slug]);
+  ])('finds %s with case and accents folded', async (query, slug) => {
+    expect(await slugs(query)).toEqual([slug]);
   });
 
-  it('reads titles, dates and snippets from Markdown and HTML pages', () => {
-    expect(collection.search('pan', 10)).toEqual(
+  it('reads titles, dates and snippets from Markdown and HTML pages', async () => {
+    expect(await collection.search('pan', 10)).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ slug: 'mis-paginas/pan', title: 'Precios del pan', published: '2026-03-02' }),
         expect.objectContaining({ slug: 'mis-paginas/cocina', title: 'Cañón de cocina' }),
       ]),
     );
-    expect(collection.page('mis-paginas/bitcoin')).toMatchObject({ title: 'El bitcoin' });
-    expect(collection.search('moneda', 1)[0]!.snippet).toContain('Una moneda digital.');
+    expect(await collection.page('mis-paginas/bitcoin')).toMatchObject({ title: 'El bitcoin' });
+    expect((await collection.search('moneda', 1))[0]!.snippet).toContain('Una moneda digital.');
   });
 
-  it('picks up a page dropped in, a changed page and a removed one without a restart', () => {
-    expect(slugs('fotosintesis')).toEqual([]);
+  it('picks up a page dropped in, a changed page and a removed one without a restart', async () => {
+    expect(await slugs('fotosintesis')).toEqual([]);
     write('nueva.md', 'La fotosíntesis de las plantas.');
-    expect(slugs('fotosintesis')).toEqual([]); // looked at less than a second ago
+    expect(await slugs('fotosintesis')).toEqual([]); // looked at less than a second ago
     clock += 1000;
-    expect(slugs('fotosintesis')).toEqual(['mis-paginas/nueva']);
+    expect(await slugs('fotosintesis')).toEqual(['mis-paginas/nueva']);
     write('nueva.md', 'Ahora trata de volcanes y nada más, con otra longitud.');
     clock += 1000;
-    expect(slugs('fotosintesis')).toEqual([]);
-    expect(slugs('volcanes')).toEqual(['mis-paginas/nueva']);
+    expect(await slugs('fotosintesis')).toEqual([]);
+    expect(await slugs('volcanes')).toEqual(['mis-paginas/nueva']);
     rmSync(path.join(dir, 'nueva.md'));
     clock += 1000;
-    expect(slugs('volcanes')).toEqual([]);
+    expect(await slugs('volcanes')).toEqual([]);
   });
 
-  it('skips empty, binary, huge and unknown files with one log line each', () => {
+  it('skips empty, binary, huge and unknown files with one log line each', async () => {
     write('vacia.md', '  \n ');
     write('foto.md', Buffer.from([0x89, 0x50, 0, 0x47]));
     write('latin1.txt', Buffer.from('cañón', 'latin1'));
@@ -94,9 +94,9 @@ describe('the page collection', () => {
     write('foto.png', Buffer.from([1, 2, 3]));
     write('.oculta.md', 'no se mira');
     clock += 1000;
-    expect(collection.size).toBe(4);
+    expect(await collection.size()).toBe(4);
     clock += 1000;
-    collection.refresh();
+    await collection.refresh();
     expect(logs.sort()).toEqual([
       '[pages] skipped enorme.md: too large (8000 bytes, at most 4096)',
       '[pages] skipped foto.md: binary, or not UTF-8 text',
@@ -106,36 +106,36 @@ describe('the page collection', () => {
     ]);
   });
 
-  it('takes a file of exactly the largest size and skips one byte more', () => {
+  it('takes a file of exactly the largest size and skips one byte more', async () => {
     const page = (bytes: number) => `# Límite\n\n${'x'.repeat(bytes - 11)}`;
     expect(Buffer.byteLength(page(4096))).toBe(4096);
     write('justa.md', page(4096));
     write('pasada.md', page(4097));
     clock += 1000;
-    expect(collection.page('mis-paginas/justa')?.title).toBe('Límite');
-    expect(collection.page('mis-paginas/pasada')).toBeNull();
+    expect((await collection.page('mis-paginas/justa'))?.title).toBe('Límite');
+    expect(await collection.page('mis-paginas/pasada')).toBeNull();
     expect(logs).toEqual(['[pages] skipped pasada.md: too large (4097 bytes, at most 4096)']);
   });
 
-  it('reads files six folders down and none deeper', () => {
+  it('reads files six folders down and none deeper', async () => {
     write('a/b/c/d/e/f/seis.md', 'Un texto sobre volcanes, seis carpetas abajo.');
     write('a/b/c/d/e/f/g/siete.md', 'Un texto sobre volcanes, siete carpetas abajo.');
     clock += 1000;
-    expect(slugs('volcanes')).toEqual(['mis-paginas/a/b/c/d/e/f/seis']);
+    expect(await slugs('volcanes')).toEqual(['mis-paginas/a/b/c/d/e/f/seis']);
   });
 
-  it('gives two files of the same name different slugs, and the second its own page', () => {
+  it('gives two files of the same name different slugs, and the second its own page', async () => {
     write('bitcoin.txt', 'Otro texto sobre el bitcoin, en texto plano.');
     utimesSync(path.join(dir, 'bitcoin.txt'), new Date(), new Date());
     clock += 1000;
-    expect(slugs('plano')).toEqual(['mis-paginas/bitcoin-txt']);
-    expect(collection.page('mis-paginas/bitcoin')?.title).toBe('El bitcoin');
+    expect(await slugs('plano')).toEqual(['mis-paginas/bitcoin-txt']);
+    expect((await collection.page('mis-paginas/bitcoin'))?.title).toBe('El bitcoin');
   });
 
   it.each(['"', 'NEAR(a b)', 'a* OR -b', 'title:x', "'; DROP TABLE pages; --", '¿?', ''])(
     'takes %j as words, never as query syntax',
-    (query) => {
-      expect(() => collection.search(query, 5)).not.toThrow();
+    async (query) => {
+      await expect(collection.search(query, 5)).resolves.toBeInstanceOf(Array);
     },
   );
 

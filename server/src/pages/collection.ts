@@ -7,7 +7,8 @@
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { firstHeading, htmlToMarkdown } from './extract.ts';
+import { firstHeading } from './extract.ts';
+import { ExtractFailure, PageExtractor } from './extractor.ts';
 import { foldForSearch, PageIndex, type IndexedPage, type PageHit } from './page-index.ts';
 
 export interface CollectionFolder {
@@ -24,6 +25,8 @@ export interface CollectionOptions {
   maxPageBytes?: number;
   log?: (line: string) => void;
   now?: () => number;
+  /** Converts HTML pages off the server's thread; the collection starts its own unless given. */
+  extractor?: PageExtractor;
 }
 
 const PAGE_TYPES = new Set(['.md', '.markdown', '.txt', '.html', '.htm']);
@@ -78,13 +81,14 @@ function validDate(value: string | undefined): string | undefined {
   return Number.isNaN(Date.parse(value)) ? undefined : value;
 }
 
-/** What a file holds as a page, or the reason it is no page. */
-export function readPageFile(
+/** What a file holds as a page, or the reason it is no page. HTML is converted by `extractor`. */
+export async function readPageFile(
   file: string,
   slug: string,
   stats: { size: number; mtimeMs: number },
+  extractor: PageExtractor,
   maxBytes = MAX_PAGE_BYTES,
-): IndexedPage | { skip: string } {
+): Promise<IndexedPage | { skip: string }> {
   const type = path.extname(file).toLowerCase();
   if (!PAGE_TYPES.has(type)) return { skip: `not a page (${type || 'no extension'})` };
   const { size, mtimeMs: modified } = stats;
@@ -99,7 +103,13 @@ export function readPageFile(
   }
   const fallbackTitle = path.basename(file, path.extname(file)).replace(/[-_]+/g, ' ').trim();
   if (type === '.html' || type === '.htm') {
-    const page = htmlToMarkdown(text, null);
+    let page;
+    try {
+      page = await extractor.extract(text, null);
+    } catch (error) {
+      if (error instanceof ExtractFailure && error.reason === 'budget') return { skip: 'too slow to convert' };
+      throw error;
+    }
     if (page.markdown === '') return { skip: 'empty' };
     return { slug, title: page.title || fallbackTitle, markdown: page.markdown, published: isoDate(modified) };
   }
@@ -119,39 +129,56 @@ export class PageCollection {
   readonly #known = new Map<string, Known>();
   /** Which file each slug belongs to. */
   readonly #owners = new Map<string, string>();
-  readonly #options: Required<Omit<CollectionOptions, 'folders'>> & { folders: CollectionFolder[] };
+  readonly #options: Required<Omit<CollectionOptions, 'folders' | 'extractor'>> & { folders: CollectionFolder[] };
+  readonly #extractor: PageExtractor;
+  readonly #ownExtractor: boolean;
   #lastLook = Number.NEGATIVE_INFINITY;
+  /** The look under way; callers meanwhile wait for it rather than start another. */
+  #looking: Promise<void> | null = null;
+  #closed = false;
 
   constructor(options: CollectionOptions) {
+    const { extractor, ...rest } = options;
     this.#options = {
       rescanMs: 2000,
       maxPageBytes: MAX_PAGE_BYTES,
       log: (line) => console.warn(line),
       now: Date.now,
-      ...options,
+      ...rest,
     };
+    this.#ownExtractor = extractor === undefined;
+    this.#extractor = extractor ?? new PageExtractor();
   }
 
-  search(text: string, limit: number): PageHit[] {
-    this.refresh();
+  async search(text: string, limit: number): Promise<PageHit[]> {
+    await this.refresh();
     return this.#index.search(text, limit);
   }
 
-  page(slug: string): IndexedPage | null {
-    this.refresh();
+  async page(slug: string): Promise<IndexedPage | null> {
+    await this.refresh();
     return this.#index.get(slug);
   }
 
-  get size(): number {
-    this.refresh();
+  async size(): Promise<number> {
+    await this.refresh();
     return this.#index.size;
   }
 
   /** Looks at the folders again unless that was done less than `rescanMs` ago. */
-  refresh(force = false): void {
+  refresh(force = false): Promise<void> {
+    if (this.#looking) return this.#looking;
     const now = this.#options.now();
-    if (!force && now - this.#lastLook < this.#options.rescanMs) return;
+    if (!force && now - this.#lastLook < this.#options.rescanMs) return Promise.resolve();
     this.#lastLook = now;
+    this.#looking = this.#look().finally(() => {
+      this.#looking = null;
+    });
+    return this.#looking;
+  }
+
+  async #look(): Promise<void> {
+    if (this.#closed) return;
     const listed = this.#options.folders.flatMap((folder) => this.#files(folder.dir).map((file) => ({ folder, file })));
     const present = new Set(listed.map((entry) => entry.file));
     for (const [file, known] of this.#known) {
@@ -178,7 +205,7 @@ export class PageCollection {
       try {
         page = this.#owners.has(slug)
           ? { skip: `its name is taken by ${this.#owners.get(slug)}` }
-          : readPageFile(file, slug, stats, this.#options.maxPageBytes);
+          : await readPageFile(file, slug, stats, this.#extractor, this.#options.maxPageBytes);
       } catch (error) {
         page = { skip: (error as Error).message };
       }
@@ -191,7 +218,7 @@ export class PageCollection {
       this.#known.set(file, { stamp, slug });
       added.push(page);
     }
-    if (added.length > 0) this.#index.put(added);
+    if (added.length > 0 && !this.#closed) this.#index.put(added);
   }
 
   #forget(known: Known): void {
@@ -223,7 +250,9 @@ export class PageCollection {
   }
 
   close(): void {
+    this.#closed = true;
     this.#index.close();
+    if (this.#ownExtractor) void this.#extractor.close();
   }
 }
 

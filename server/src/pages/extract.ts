@@ -42,8 +42,8 @@ function collapseBlankLines(markdown: string): string {
 }
 
 /**
- * Most HTML parsed for one page. Parsing and extraction take about a second per megabyte on this
- * thread, so a larger page is read from its first half megabyte (after its scripts and styles).
+ * Most HTML parsed for one page. Parsing and extraction take about a second per megabyte, so a
+ * larger page is read from its first half megabyte (after its scripts and styles).
  */
 export const MAX_HTML_CHARS = 512 * 1024;
 
@@ -55,12 +55,53 @@ function withoutRawText(html: string): string {
   return html.replace(/<script\b[\s\S]*?(?:<\/script\s*>|$)/gi, '').replace(/<style\b[\s\S]*?(?:<\/style\s*>|$)/gi, '');
 }
 
+/** Deepest element nesting kept; real pages stay far below it. */
+export const MAX_NESTING = 100;
+
+/** Elements without content, and elements whose end tag the parser implies at the next sibling. */
+const NON_NESTING = new Set(
+  (
+    'area base br col embed hr img input link meta param source track wbr ' +
+    'p li dt dd option optgroup tr td th thead tbody tfoot colgroup rb rt rp'
+  ).split(' '),
+);
+
+/**
+ * Keeps the page's text but drops the tags that open past `maxDepth` (and as many closing tags
+ * after them), before any parser sees it: the main-content search costs time that grows with
+ * depth times size, so a small page of thousands of nested elements could otherwise keep it busy
+ * for minutes.
+ */
+export function capNesting(html: string, maxDepth = MAX_NESTING): string {
+  let depth = 0;
+  let dropped = 0;
+  return html.replace(/<(\/?)([a-zA-Z][\w:-]*)\b[^>]*>/g, (tag, closing: string, rawName: string) => {
+    const name = rawName.toLowerCase();
+    if (NON_NESTING.has(name)) return tag;
+    if (closing) {
+      if (dropped > 0) {
+        dropped--;
+        return '';
+      }
+      depth = Math.max(0, depth - 1);
+      return tag;
+    }
+    if (tag.endsWith('/>')) return tag;
+    if (depth >= maxDepth) {
+      dropped++;
+      return '';
+    }
+    depth++;
+    return tag;
+  });
+}
+
 export function htmlToMarkdown(
   html: string,
   base: string | null,
   options: { mainContent?: boolean } = {},
 ): ExtractedPage {
-  const { document } = parseHTML(withoutRawText(html).slice(0, MAX_HTML_CHARS));
+  const { document } = parseHTML(capNesting(withoutRawText(html).slice(0, MAX_HTML_CHARS)));
   for (const element of Array.from(document.querySelectorAll(NOISE.join(',')))) element.remove();
   if (base !== null) absolutize(document, base);
   const title = (document.querySelector('title')?.textContent ?? '').replace(/\s+/g, ' ').trim();

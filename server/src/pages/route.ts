@@ -45,11 +45,11 @@ export function pageHtml(title: string, markdown: string, published?: string): s
 }
 
 export function pagesRoute(pages: PageCollection): Route {
-  return (req, res, ctx) => {
+  return async (req, res, ctx) => {
     if (!ctx.url.pathname.startsWith(PAGES_PREFIX)) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new HttpError(405, 'Usa GET.');
     const slug = slugOf(ctx.url.pathname);
-    const page = slug === null ? null : pages.page(slug);
+    const page = slug === null ? null : await pages.page(slug);
     if (!page) throw new HttpError(404, 'Esta página no está en la colección.');
     const html = pageHtml(page.title, page.markdown, page.published);
     res.writeHead(200, {

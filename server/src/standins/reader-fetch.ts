@@ -70,10 +70,18 @@ export function isTextType(type: string): boolean {
   );
 }
 
-/** True only for public unicast addresses; an IPv4 address inside IPv6 is judged as IPv4. */
+/** The only IPv6 block handed out for public unicast (2000::/3). */
+const GLOBAL_UNICAST = ipaddr.IPv6.parseCIDR('2000::/3');
+
+/**
+ * True only for public unicast addresses. An IPv4-mapped address is judged as the IPv4 address
+ * it carries; any other IPv6 address must be global unicast, so the IPv4-compatible forms
+ * (::127.0.0.1), NAT64, 6to4, Teredo and every reserved block are refused.
+ */
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
   const parsed = ipaddr.process(address);
+  if (parsed.kind() === 'ipv6' && !(parsed as ipaddr.IPv6).match(GLOBAL_UNICAST)) return false;
   return parsed.range() === 'unicast';
 }
 

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from '../http.ts';
 import { PageCollection } from '../pages/collection.ts';
+import { PageExtractor } from '../pages/extractor.ts';
 import { startTestServer } from '../test-support.ts';
 import { isPublicAddress, type ResolvedAddress } from './reader-fetch.ts';
 import { pageReader } from './reader.ts';
@@ -28,6 +29,7 @@ describe('the page reader', () => {
   let reader: { server: Server; port: number };
   let fixtureOrigin: string;
   const lookups: string[] = [];
+  const extractor = new PageExtractor();
 
   beforeAll(async () => {
     fixture = await listen((req, res) => {
@@ -72,6 +74,11 @@ describe('the page reader', () => {
         case '/declared-huge':
           res.writeHead(200, { 'content-type': 'text/html', 'content-length': String(2 * 1024 ** 3) });
           return res.write('<p>');
+        case '/nested':
+          res.writeHead(200, { 'content-type': 'text/html' });
+          return res.end(
+            `<html><body>${'<div>'.repeat(2000)}<p>Lo más hondo.</p>${'</div>'.repeat(2000)}</body></html>`,
+          );
         case '/image':
           res.writeHead(200, { 'content-type': 'image/png' });
           return res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0]));
@@ -108,9 +115,10 @@ describe('the page reader', () => {
       if (!found) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
       return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
     };
-    const pages = new PageCollection({ folders: [], log: () => {} });
+    const pages = new PageCollection({ folders: [], log: () => {}, extractor });
     const route: Route = pageReader({
       pages,
+      extractor,
       scripts: null,
       rules: { allow: new Set([`127.0.0.1:${fixture.port}`]), resolve, timeoutMs: 1500, maxBytes: 200_000 },
     });
@@ -124,6 +132,7 @@ describe('the page reader', () => {
   });
 
   afterAll(async () => {
+    await extractor.close();
     for (const { server } of [fixture, reader]) {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
@@ -170,6 +179,8 @@ describe('the page reader', () => {
     ['IPv6 loopback', () => 'http://[::1]/', 403],
     ['IPv4-mapped loopback', () => 'http://[::ffff:127.0.0.1]/', 403],
     ['IPv4-mapped private', () => 'http://[::ffff:a00:1]/', 403],
+    ['IPv4-compatible loopback', () => 'http://[::127.0.0.1]/', 403],
+    ['IPv4-compatible loopback in hexadecimal', () => `http://[::7f00:1]:${fixture.port}/article`, 403],
     ['IPv6 link-local', () => 'http://[fe80::1]/', 403],
     ['IPv6 unique local', () => 'http://[fd12:3456::1]/', 403],
     ['localhost', () => `http://localhost:${fixture.port}/article`, 403],
@@ -235,6 +246,12 @@ describe('the page reader', () => {
     expect(quick.status).toBe(200);
     expect((await slow).status).toBe(504);
   });
+
+  it('reads a page thousands of elements deep off its thread, answering other reads meanwhile', async () => {
+    const deep = read(`${fixtureOrigin}/nested`);
+    expect((await read(`${fixtureOrigin}/plain`)).status).toBe(200);
+    expect(await deep).toMatchObject({ status: 200, text: expect.stringContaining('Lo más hondo.') });
+  });
 });
 
 describe('public addresses', () => {
@@ -246,6 +263,18 @@ describe('public addresses', () => {
     ['::ffff:7f00:1', false],
     ['64:ff9b::a00:1', false],
     ['2002:a00:1::', false],
+    // IPv4-compatible (deprecated) forms, and every IPv6 range outside global unicast
+    ['::127.0.0.1', false],
+    ['::7f00:1', false],
+    ['::a00:1', false],
+    ['::5db8:d70e', false],
+    ['::', false],
+    ['100::1', false],
+    ['2001:db8::1', false],
+    ['2001::1', false],
+    ['fec0::1', false],
+    ['ff02::1', false],
+    ['4000::1', false],
     ['224.0.0.1', false],
     ['255.255.255.255', false],
     ['not an address', false],

@@ -9,6 +9,7 @@ import ipaddr from 'ipaddr.js';
 import { callerGone, type Route } from '../http.ts';
 import type { PageCollection } from '../pages/collection.ts';
 import { firstHeading, htmlToMarkdown } from '../pages/extract.ts';
+import { ExtractFailure, type PageExtractor } from '../pages/extractor.ts';
 import { slugOf } from '../pages/route.ts';
 import { fetchPage, ReadFailure, type FetchRules } from './reader-fetch.ts';
 import { localResults, resultsHtml } from './results-page.ts';
@@ -19,6 +20,8 @@ export const READER_PREFIX = '/reader/';
 
 export interface ReaderOptions {
   pages: PageCollection;
+  /** Converts fetched HTML off the server's thread, under its time budget. */
+  extractor: PageExtractor;
   scripts: Scripts | null;
   rules: FetchRules;
 }
@@ -62,15 +65,15 @@ function isOwnAddress(url: URL, req: IncomingMessage): boolean {
 }
 
 /** The reader's text for an address of this server, or null when it names nothing readable. */
-function ownPage(url: URL, pages: PageCollection): string | null {
+async function ownPage(url: URL, pages: PageCollection): Promise<string | null> {
   if (url.pathname === '/html/' || url.pathname === '/html') {
     const query = (url.searchParams.get('q') ?? '').trim().slice(0, 500);
-    const html = resultsHtml(url.origin, query, query ? localResults(pages, url.origin, query) : []);
+    const html = resultsHtml(url.origin, query, query ? await localResults(pages, url.origin, query) : []);
     const page = htmlToMarkdown(html, url.href, { mainContent: false });
     return readerText(page.title, url.href, page.markdown);
   }
   const slug = slugOf(url.pathname);
-  const page = slug === null ? null : pages.page(slug);
+  const page = slug === null ? null : await pages.page(slug);
   return page ? readerText(page.title, url.href, page.markdown) : null;
 }
 
@@ -90,7 +93,7 @@ export function pageReader(options: ReaderOptions): Route {
       // Refused below with the reader's own message.
     }
     if (url && isOwnAddress(url, req)) {
-      const text = ownPage(url, options.pages);
+      const text = await ownPage(url, options.pages);
       if (text === null) sendText(res, 404, 'Error: esta página no está en la colección local.\n');
       else sendText(res, 200, text);
       return true;
@@ -98,13 +101,19 @@ export function pageReader(options: ReaderOptions): Route {
     try {
       const page = await fetchPage(target, options.rules, callerGone(req, res));
       const html = page.type === 'text/html' || page.type === 'application/xhtml+xml' || page.type === '';
-      const extracted = html && /<[a-z!]/i.test(page.text) ? htmlToMarkdown(page.text, page.url) : null;
+      const extracted =
+        html && /<[a-z!]/i.test(page.text) ? await options.extractor.extract(page.text, page.url) : null;
       const markdown = extracted ? extracted.markdown : page.text.trim();
       const title = extracted?.title || firstHeading(markdown) || page.url;
       sendText(res, 200, readerText(title, page.url, markdown));
     } catch (error) {
       if (res.destroyed) return true;
-      const failure = error instanceof ReadFailure ? error : new ReadFailure(502, 'No se pudo leer la página.');
+      const failure =
+        error instanceof ReadFailure
+          ? error
+          : error instanceof ExtractFailure && error.reason === 'budget'
+            ? new ReadFailure(422, 'La página es demasiado compleja para leerla a tiempo.')
+            : new ReadFailure(502, 'No se pudo leer la página.');
       sendText(res, failure.status, `Error: ${failure.message}\n`);
     }
     return true;

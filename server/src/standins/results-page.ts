@@ -3,6 +3,7 @@
  * shape of the real one: one block per result with a heading whose link goes through the
  * engine's redirect address (`/l/?uddg=`), the page's address, its date and a snippet.
  */
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { HttpError, type Route } from '../http.ts';
 import type { PageCollection } from '../pages/collection.ts';
@@ -19,9 +20,36 @@ export interface ResultEntry {
   published?: string;
 }
 
+/**
+ * Made at start-up: the redirect address carries a mark of it, so that only the addresses this
+ * results page listed are followed at once and no one can build a link here that leads anywhere.
+ */
+const LINK_KEY = randomBytes(32);
+
+function linkMark(target: string): string {
+  return createHmac('sha256', LINK_KEY).update(target).digest('hex').slice(0, 32);
+}
+
 /** The redirect address of this results page's host for a target. */
 export function redirectLink(origin: string, target: string): string {
-  return `${origin}/l/?uddg=${encodeURIComponent(target)}&rut=local`;
+  return `${origin}/l/?uddg=${encodeURIComponent(target)}&rut=${linkMark(target)}`;
+}
+
+function isListedTarget(target: string, mark: string): boolean {
+  const expected = Buffer.from(linkMark(target));
+  const given = Buffer.from(mark);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/** What a redirect address that this page never listed shows: where it leads, and a link to go. */
+export function leavingHtml(target: string): string {
+  const address = escapeHtml(target);
+  return `<!DOCTYPE html>
+<html lang="es"><head><meta charset="utf-8"><meta name="robots" content="noindex, nofollow">
+<title>Vas a salir de las páginas locales</title></head>
+<body><h1>Vas a salir de las páginas locales</h1>
+<p>Este enlace no es de una búsqueda de Varnex y lleva a otro sitio:</p>
+<p><a href="${address}" rel="noreferrer nofollow">${address}</a></p></body></html>`;
 }
 
 export function resultsHtml(origin: string, query: string, results: readonly ResultEntry[]): string {
@@ -46,8 +74,8 @@ export function resultsHtml(origin: string, query: string, results: readonly Res
 }
 
 /** The results for a query, from the collection, with links built on `origin`. */
-export function localResults(pages: PageCollection, origin: string, query: string): ResultEntry[] {
-  return pages.search(query, RESULTS_SHOWN).map((hit) => ({
+export async function localResults(pages: PageCollection, origin: string, query: string): Promise<ResultEntry[]> {
+  return (await pages.search(query, RESULTS_SHOWN)).map((hit) => ({
     title: hit.title,
     url: pageUrl(origin, hit.slug),
     snippet: hit.snippet,
@@ -55,13 +83,14 @@ export function localResults(pages: PageCollection, origin: string, query: strin
   }));
 }
 
-function sendHtml(res: ServerResponse, html: string): void {
+function sendHtml(res: ServerResponse, html: string, csp = "default-src 'none'; sandbox"): void {
   res.writeHead(200, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(html),
     'cache-control': 'no-store',
-    'content-security-policy': "default-src 'none'; sandbox",
+    'content-security-policy': csp,
     'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
   });
   res.end(html);
 }
@@ -85,8 +114,12 @@ export function resultsPage(options: ResultsPageOptions): Route {
       }
       if (target.protocol !== 'http:' && target.protocol !== 'https:')
         throw new HttpError(400, 'Solo direcciones http y https.');
-      res.writeHead(302, { location: target.href, 'cache-control': 'no-store' });
-      res.end();
+      if (isListedTarget(target.href, ctx.url.searchParams.get('rut') ?? '')) {
+        res.writeHead(302, { location: target.href, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
+        res.end();
+      } else {
+        sendHtml(res, leavingHtml(target.href));
+      }
       return true;
     }
     if (path !== '/html/' && path !== '/html') return false;
@@ -94,7 +127,7 @@ export function resultsPage(options: ResultsPageOptions): Route {
     const query = (ctx.url.searchParams.get('q') ?? '').trim().slice(0, 500);
     if (await playIfScripted(options.scripts, RESULTS_SERVICE, '*', '/html/', { q: query }, res)) return true;
     const origin = `http://${req.headers.host}`;
-    sendHtml(res, resultsHtml(origin, query, query ? localResults(options.pages, origin, query) : []));
+    sendHtml(res, resultsHtml(origin, query, query ? await localResults(options.pages, origin, query) : []));
     return true;
   };
 }

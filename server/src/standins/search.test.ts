@@ -76,6 +76,26 @@ describe('search, results page and reader on the local collection', () => {
     ).toBe(400);
   });
 
+  it.each([
+    ['an address no search listed', `uddg=${encodeURIComponent('https://evil.example/')}`],
+    ['a mark made for another address', null],
+    ['a made-up mark', `uddg=${encodeURIComponent('https://evil.example/')}&rut=${'0'.repeat(32)}`],
+  ])('sends nobody on to %s, and shows where the link leads instead', async (_case, query) => {
+    let built = query;
+    if (built === null) {
+      const html = await (await fetch(`${server.origin}/html/?q=tortilla`)).text();
+      const mark = /rut=([0-9a-f]+)/.exec(html)![1];
+      built = `uddg=${encodeURIComponent('https://evil.example/')}&rut=${mark}`;
+    }
+    const reply = await fetch(`${server.origin}/l/?${built}`, { redirect: 'manual' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('location')).toBeNull();
+    expect(reply.headers.get('content-security-policy')).toContain('sandbox');
+    const html = await reply.text();
+    expect(html).toContain('<a href="https://evil.example/" rel="noreferrer nofollow">');
+    expect(html).not.toMatch(/<script|http-equiv/i);
+  });
+
   it('reads its own pages and results page from the collection, never over the network', async () => {
     const page = await (await fetch(`${server.origin}/reader/${server.origin}/pages/varnex-claves`)).text();
     expect(page).toContain(`URL Source: ${server.origin}/pages/varnex-claves`);

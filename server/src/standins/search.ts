@@ -82,7 +82,7 @@ export function searchService(options: SearchOptions): Route {
     const asked = Number(body.num);
     const num = Number.isInteger(asked) && asked > 0 ? Math.min(asked, MAX_RESULTS) : 10;
     const origin = `http://${req.headers.host}`;
-    const organic = options.pages.search(query, num).map((hit, index) => ({
+    const organic = (await options.pages.search(query, num)).map((hit, index) => ({
       title: hit.title,
       link: pageUrl(origin, hit.slug),
       snippet: hit.snippet,
