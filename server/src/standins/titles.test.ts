@@ -32,7 +32,7 @@ describe('the title service', () => {
     expect(reply.status).toBe(200);
     const json = (await reply.json()) as { model: string; choices: Array<{ message: { content: string } }> };
     expect(json.model).toBe('openai/gpt-oss-20b');
-    expect(json.choices[0]!.message.content).toBe('Hago una tortilla de patatas');
+    expect(json.choices[0]!.message.content).toBe('Cómo hago una tortilla de patatas');
   });
 
   it.each([
@@ -76,9 +76,15 @@ describe('the title service', () => {
 
 describe('offline titles', () => {
   it.each([
-    ['Usuario: ¿Cómo hago una tortilla de patatas?', 'Hago una tortilla de patatas'],
+    ['Usuario: ¿Cómo hago una tortilla de patatas?', 'Cómo hago una tortilla de patatas'],
     ['Usuario: hola, explícame la fotosíntesis por favor', 'Fotosíntesis'],
-    ['Usuario: [adjunta: foto.jpg] ¿qué ves aquí?', 'Ves aquí'],
+    ['Usuario: [adjunta: foto.jpg] ¿qué ves aquí?', 'Qué ves aquí'],
+    // Brackets stay balanced, and a question keeps its question word.
+    ['Usuario: haz una gráfica de sin(x)', 'Gráfica de sin(x)'],
+    ['Usuario: ¿Qué hay en estos archivos?', 'Qué hay en estos archivos'],
+    ['Usuario: hola, ¿por qué el cielo es azul?', 'Por qué el cielo es azul'],
+    ['Usuario: dibuja f(g(x)) y (a+b)', 'Dibuja f(g(x)) y a+b'],
+    ['Usuario: que hay que hacer hoy', 'Hay que hacer hoy'],
     ['Usuario: [adjunta: informe.pdf, datos.csv]', 'Archivo informe.pdf'],
     ['Asistente: nada del usuario', 'Conversación nueva'],
     ['Usuario: ¿?', 'Conversación nueva'],

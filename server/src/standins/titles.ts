@@ -51,9 +51,41 @@ const EDGE_WORDS = new Set(
   ).split(' '),
 );
 
+// Question words: a question keeps the one it starts with, or its meaning is lost ("¿Qué hay en
+// estos archivos?" is not "Hay en estos archivos").
+const QUESTION_WORDS = new Set(
+  'qué que cómo como cuál cual cuáles cuales cuándo cuando dónde donde quién quien quiénes cuánto cuanto cuánta cuántos cuántas'.split(
+    ' ',
+  ),
+);
+
+const PAIRS: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
+
+function unmatched(text: string, closer: string): boolean {
+  const opener = PAIRS[closer]!;
+  let depth = 0;
+  for (const char of text) {
+    if (char === opener) depth++;
+    else if (char === closer && depth > 0) depth--;
+  }
+  return depth > 0;
+}
+
+/** A word without the punctuation around it, keeping the brackets that close one opened inside it. */
+function trimWord(raw: string): string {
+  const match = /^[^\p{L}\p{N}]*(.*?)([^\p{L}\p{N}]*)$/u.exec(raw)!;
+  let word = match[1]!;
+  for (const char of match[2]!) {
+    if (char in PAIRS && unmatched(word, char)) word += char;
+    else break;
+  }
+  return word;
+}
+
 /**
  * A short Spanish title for a transcript of lines "Usuario: …" and "Asistente: …": up to five
  * words of the first user line, without leading or trailing filler words, first letter capital.
+ * A question keeps its question word, which does not count among the five.
  */
 export function offlineTitle(transcript: string): string {
   const firstUser = transcript
@@ -63,13 +95,25 @@ export function offlineTitle(transcript: string): string {
   if (firstUser === undefined) return 'Conversación nueva';
   const attached = /^\s*\[adjunta: ([^\]]*)\]/.exec(firstUser);
   const text = firstUser.replace(/^\s*\[adjunta: [^\]]*\]/, '');
-  const words = text
-    .split(/\s+/)
-    .map((word) => word.replace(/^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu, ''))
-    .filter(Boolean);
+  const words = text.split(/\s+/).map(trimWord).filter(Boolean);
+  const question = /¿|\?\s*$/.test(text);
+  const asks = (at: number) => {
+    const word = words[at]!.toLowerCase();
+    if (word === 'por') return /^qu[eé]$/i.test(words[at + 1] ?? '') ? 2 : 0;
+    return QUESTION_WORDS.has(word) ? 1 : 0;
+  };
   let start = 0;
-  while (start < words.length && EDGE_WORDS.has(words[start]!.toLowerCase())) start++;
-  const picked = words.slice(start, start + 5);
+  let kept: string[] = [];
+  while (start < words.length && EDGE_WORDS.has(words[start]!.toLowerCase())) {
+    const count = question ? asks(start) : 0;
+    if (count > 0) {
+      kept = words.slice(start, start + count);
+      start += count;
+      break;
+    }
+    start++;
+  }
+  const picked = [...kept, ...words.slice(start, start + 5)];
   while (picked.length > 1 && EDGE_WORDS.has(picked[picked.length - 1]!.toLowerCase())) picked.pop();
   if (picked.length === 0) {
     const name = attached?.[1]?.split(', ')[0]?.trim();
