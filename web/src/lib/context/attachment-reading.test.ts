@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AttachmentKind } from '../records';
 import { attachmentKind } from './attachment-kind';
-import { createAttachmentReader, unreadableFormat, type ReaderDependencies } from './attachment-reading';
+import {
+  createAttachmentReader,
+  PDF_DAMAGED,
+  PDF_PROTECTED,
+  unreadableFormat,
+  type ReaderDependencies,
+} from './attachment-reading';
 import type { DecodedImage, ImagePlatform } from './generated-image';
 import { readImage } from './image-reading';
 import type { OpenPdf } from './pdf-reading';
@@ -77,6 +83,26 @@ describe('text files', () => {
       utf16[3 + index * 2] = text.charCodeAt(index) >> 8;
     }
     expect(await readLimitedText(new Blob([utf16]), 100)).toEqual({ text, truncated: false });
+  });
+
+  const utf16 = (text: string, littleEndian: boolean) => {
+    const bytes = new Uint8Array(text.length * 2);
+    for (let index = 0; index < text.length; index += 1) {
+      const [low, high] = [text.charCodeAt(index) & 0xff, text.charCodeAt(index) >> 8];
+      bytes.set(littleEndian ? [low, high] : [high, low], index * 2);
+    }
+    return bytes;
+  };
+  it.each([
+    ['UTF-16 little-endian without its mark', utf16('Canción: «año»\r\nñandú', true), 'Canción: «año»\nñandú'],
+    ['UTF-16 big-endian without its mark', utf16('Señal: ok', false), 'Señal: ok'],
+    [
+      'Latin-1',
+      new Uint8Array([0x43, 0x61, 0x6e, 0x63, 0x69, 0xf3, 0x6e, 0x20, 0xf1, 0x61, 0x6e, 0x64, 0xfa]),
+      'Canción ñandú',
+    ],
+  ])('reads %s', async (_name, bytes, text) => {
+    expect(await readLimitedText(new Blob([bytes]), 100)).toEqual({ text, truncated: false });
   });
 
   it('reads only the start of a huge file, without splitting characters between chunks', async () => {
@@ -257,8 +283,17 @@ describe('reading an attachment', () => {
     [
       'a damaged PDF',
       new File(['%PDF-1.4 roto'], 'x.pdf'),
-      { openPdf: () => Promise.reject(new Error('Invalid PDF structure.')) },
-      'Invalid PDF structure.',
+      {
+        openPdf: () =>
+          Promise.reject(Object.assign(new Error('Invalid PDF structure.'), { name: 'InvalidPDFException' })),
+      },
+      PDF_DAMAGED,
+    ],
+    [
+      'a PDF with a password',
+      new File(['%PDF-1.4 cerrado'], 'x.pdf'),
+      { openPdf: () => Promise.reject(Object.assign(new Error('No password given'), { name: 'PasswordException' })) },
+      PDF_PROTECTED,
     ],
     [
       'a file the platform cannot read, without a reason',
@@ -269,7 +304,7 @@ describe('reading an attachment', () => {
     [
       'a failure without a message',
       new File(['%PDF-1.4'], 'x.pdf'),
-      { openPdf: () => Promise.reject(new TypeError('')) },
+      { openPdf: async () => ({ ...fakePdf([[]]), renderPage: () => Promise.reject(new TypeError('')) }) },
       'No se pudo leer el archivo.',
     ],
   ])('%s gets its error', async (_label, file, overrides, error) => {

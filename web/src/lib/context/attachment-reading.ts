@@ -32,6 +32,8 @@ export interface ReaderDependencies {
 export const READ_FAILED = 'No se pudo leer el archivo';
 export const READ_FAILED_OTHER = 'No se pudo leer el archivo.';
 export const EMPTY_FILE = 'El archivo está vacío.';
+export const PDF_DAMAGED = 'El PDF está dañado y no se puede abrir.';
+export const PDF_PROTECTED = 'El PDF está protegido con contraseña y no se puede abrir.';
 
 export function unreadableFormat(mime: string): string {
   return `Formato no legible (${mime}). Solo se pueden leer imágenes, PDF y archivos de texto.`;
@@ -66,8 +68,23 @@ function failureText(error: unknown, mime: string): string {
   return messageOf(error) || READ_FAILED_OTHER;
 }
 
+/**
+ * A PDF that does not open: the PDF reader's own message is English and technical ("Invalid PDF
+ * structure."), so the user reads a Spanish sentence and the log keeps the reader's text.
+ */
+async function openedPdf(bytes: Uint8Array, deps: ReaderDependencies): Promise<OpenPdf> {
+  try {
+    return await deps.openPdf(bytes);
+  } catch (error) {
+    if (error instanceof PdfProcessingError) throw error;
+    console.debug('[varnex] el PDF no se pudo abrir:', messageOf(error) || error);
+    const name = (error as { name?: unknown } | null)?.name;
+    throw new PdfProcessingError(name === 'PasswordException' ? PDF_PROTECTED : PDF_DAMAGED, { cause: error });
+  }
+}
+
 async function readPdf(file: Blob, deps: ReaderDependencies): Promise<Partial<Attachment>> {
-  const pdf = await deps.openPdf(await bytesOf(file));
+  const pdf = await openedPdf(await bytesOf(file), deps);
   try {
     return await readPdfFields(pdf, deps.limits);
   } finally {
