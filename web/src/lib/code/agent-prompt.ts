@@ -20,7 +20,9 @@ export const AGENT_PROMPT = [
     'trozo. Un EDITAR por cambio.',
   'ESCRIBIR: ruta\nCrea o reescribe un archivo de arriba abajo. El bloque lleva el archivo completo, sin fragmentos, ' +
     'puntos suspensivos ni comentarios que ocupen el lugar de la lógica: se guarda el bloque entero y lo que falte ' +
-    'se pierde. Para un trozo de un archivo que ya existe es mejor EDITAR, porque una reescritura se lee peor en el diff.',
+    'se pierde. Para un trozo de un archivo que ya existe es mejor EDITAR, porque una reescritura se lee peor en el diff. ' +
+    'Si el archivo lleva bloques de código dentro (un README, por ejemplo), abre y cierra el bloque con cuatro comillas ' +
+    'invertidas en lugar de tres.',
   'MOVER: origen -> destino\nMueve o renombra un archivo con su contenido. Es la forma de renombrar: reescribir y ' +
     'borrar cuesta un turno y pierde lo que no recuerdes del archivo.',
   'BORRAR: ruta\nElimina un archivo.',

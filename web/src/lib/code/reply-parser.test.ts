@@ -102,6 +102,40 @@ describe('blocks', () => {
     ]);
   });
 
+  const readme = `# Proyecto\n\nInstala:\n\n${fence}bash\nnpm install\n${fence}\n\nY arranca.`;
+  it.each<[string, string, ProtocolEntry[]]>([
+    [
+      'an EDITAR block with a line before its markers is still an edit',
+      `EDITAR: app.js\n${fence}js\n// cambio el saludo\n<<<<<<< ANTES\nhola();\n=======\nadios();\n>>>>>>> DESPUES\n${fence}`,
+      [{ kind: 'edit', path: 'app.js', language: 'js', before: 'hola();', after: 'adios();', closed: true }],
+    ],
+    [
+      'a fence tag that is a file name is the file',
+      `${fence}app.js\nconsole.log(1);\n${fence}`,
+      [{ kind: 'write', path: 'app.js', language: 'js', code: 'console.log(1);', closed: true }],
+    ],
+    [
+      'a longer fence keeps the fences of a Markdown file inside it',
+      `ESCRIBIR: README.md\n\`\`\`\`md\n${readme}\n\`\`\`\`\nListo.`,
+      [
+        { kind: 'write', path: 'README.md', language: 'md', code: readme, closed: true },
+        { kind: 'text', text: 'Listo.' },
+      ],
+    ],
+    [
+      'a tilde fence is a fence, and backticks inside it are text',
+      `ESCRIBIR: README.md\n~~~\n${readme}\n~~~`,
+      [{ kind: 'write', path: 'README.md', language: 'plaintext', code: readme, closed: true }],
+    ],
+    [
+      'a fence line with a tag inside a block does not close it',
+      `ESCRIBIR: a.md\n${fence}md\n${fence}js\nx\n${fence}`,
+      [{ kind: 'write', path: 'a.md', language: 'md', code: `${fence}js\nx`, closed: true }],
+    ],
+  ])('%s', (_name, reply, entries) => {
+    expect(parse(reply)).toEqual(entries);
+  });
+
   it('drops the path of a tool line that no block followed', () => {
     expect(parse('ESCRIBIR: a.js\nY ya está.')).toEqual([{ kind: 'text', text: 'Y ya está.' }]);
   });

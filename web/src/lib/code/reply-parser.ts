@@ -62,7 +62,10 @@ const KEYWORDS = 'LEER|BUSCAR|EDITAR|ESCRIBIR|MOVER|BORRAR|EJECUTAR|DESHACER|TAR
 const PREFIX = '^[ \\t>]*(?:[-*●•][ \\t]*)?\\*{0,2}';
 const TOOL_LINE = new RegExp(`${PREFIX}(${KEYWORDS})\\*{0,2}[ \\t]*:(.*)$`, 'i');
 const BARE_LINE = new RegExp(`${PREFIX}(EJECUTAR|DESHACER)\\*{0,2}[ \\t]*:?[ \\t]*$`, 'i');
-const FENCE_LINE = /^[ \t]*```[ \t]*([A-Za-z0-9_+-]*)[ \t]*(.*)$/;
+// A fence opens with three or more backticks or tildes; its first word is the tag, or the file
+// when it is a file name ("```app.js").
+const FENCE_LINE = /^[ \t]*(`{3,}|~{3,})[ \t]*([^\s`]*)[ \t]*(.*)$/;
+const TAG = /^[A-Za-z0-9_+-]*$/;
 const TASK_LINE = /^[ \t>]*[-*][ \t]*\[([ xX>~-])\](.*)$/;
 const START_MARKER = /^[ \t]*<{5,}/;
 const SEPARATOR = /^[ \t]*={5,}[ \t]*$/;
@@ -130,7 +133,24 @@ type Raw = Exclude<ProtocolEntry, { kind: 'write' }> | PendingWrite;
 
 interface Block {
   tag: string;
+  /** The opening fence: a closing one is the same character, at least as long, alone on its line. */
+  fence: string;
   lines: string[];
+}
+
+function closesBlock(line: string, fence: string): boolean {
+  const trimmed = line.trim();
+  if (trimmed.length < fence.length || trimmed[0] !== fence[0]) return false;
+  for (const char of trimmed) if (char !== fence[0]) return false;
+  return true;
+}
+
+/** The tag and the file of a fence's first word and the rest of its line. */
+function fenceInfo(word: string, rest: string): { tag: string; path: string } {
+  if (TAG.test(word)) return { tag: word.toLowerCase(), path: pathToken(rest) };
+  const path = pathToken(word);
+  if (path === '') return { tag: '', path: pathToken(`${word} ${rest}`.trim()) };
+  return { tag: path.slice(path.lastIndexOf('.') + 1).toLowerCase(), path };
 }
 
 class ParseState {
@@ -145,7 +165,7 @@ class ParseState {
   pending(): ParseState {
     const copy = new ParseState();
     copy.text = [...this.text];
-    copy.block = this.block && { tag: this.block.tag, lines: [...this.block.lines] };
+    copy.block = this.block && { tag: this.block.tag, fence: this.block.fence, lines: [...this.block.lines] };
     copy.tasks = this.tasks && [...this.tasks];
     copy.pendingPath = this.pendingPath;
     copy.mode = this.mode;
@@ -155,7 +175,7 @@ class ParseState {
   line(raw: string): void {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (this.block) {
-      if (FENCE_LINE.test(line)) this.closeBlock(true);
+      if (closesBlock(line, this.block.fence)) this.closeBlock(true);
       else this.block.lines.push(line);
       return;
     }
@@ -172,8 +192,9 @@ class ParseState {
     const fence = FENCE_LINE.exec(line);
     if (fence) {
       this.flushText();
-      this.block = { tag: fence[1]!.toLowerCase(), lines: [] };
-      if (this.pendingPath === '') this.pendingPath = pathToken(fence[2]!);
+      const info = fenceInfo(fence[2]!, fence[3]!);
+      this.block = { tag: info.tag, fence: fence[1]!, lines: [] };
+      if (this.pendingPath === '') this.pendingPath = info.path;
       return;
     }
     const bare = BARE_LINE.exec(line);
@@ -251,7 +272,10 @@ class ParseState {
     if (end > 0) body[end - 1] = body[end - 1]!.trimEnd();
     const first = body.findIndex((line) => line.trim() !== '');
     const language = block.tag || 'plaintext';
-    if (this.mode === 'edit' && (!closed || (first !== -1 && START_MARKER.test(body[first]!)))) {
+    // A block with the three markers is an edit whatever comes before them: read as a whole file,
+    // it would write the markers into the file in place of its content.
+    const edit = !closed || (first !== -1 && START_MARKER.test(body[first]!)) || hasEditMarkers(body);
+    if (this.mode === 'edit' && edit) {
       this.entries.push({ kind: 'edit', path: this.pendingPath, language, ...splitEdit(body, closed), closed });
     } else {
       const comment = body.length > 0 ? COMMENT_PATH.exec(body[0]!.trim()) : null;
@@ -270,6 +294,14 @@ class ParseState {
     this.pendingPath = '';
     this.mode = 'write';
   }
+}
+
+/** Whether the lines hold a start marker, then a separator, then an end marker. */
+function hasEditMarkers(lines: readonly string[]): boolean {
+  let seen = 0;
+  const markers = [START_MARKER, SEPARATOR, END_MARKER];
+  for (const line of lines) if (seen < 3 && markers[seen]!.test(line)) seen++;
+  return seen === 3;
 }
 
 function splitEdit(lines: readonly string[], closed: boolean): { before: string; after: string } {
