@@ -100,6 +100,31 @@ describe('the hidden run in Chromium', () => {
     expect(frames).toBe(0);
   });
 
+  it("reports an error of the entry page's own script at the page's line", async () => {
+    const page = [
+      '<!doctype html>',
+      '<html>',
+      '<head><link rel="stylesheet" href="styles.css"></head>',
+      '<body>',
+      '<script src="app.js"></script>',
+      '<script>',
+      "  setTimeout(() => { throw new Error('en la página'); }, 10);",
+      '</script>',
+      '</body>',
+      '</html>',
+    ].join('\n');
+    const doc = buildPreviewDocument(
+      project({ 'index.html': page, 'styles.css': 'p {}\nq {}', 'app.js': "console.log('uno');\nconsole.log('dos');" }),
+      '__TOKEN__',
+    );
+    const { entries } = await run(doc, 500);
+    expect(entries).toEqual([
+      { id: 0, level: 'log', text: 'uno' },
+      { id: 1, level: 'log', text: 'dos' },
+      { id: 2, level: 'error', text: 'Uncaught Error: en la página (línea 7)' },
+    ]);
+  });
+
   it('ignores forged console messages from another frame and from the project itself', async () => {
     const forged =
       "<script>setInterval(() => parent.postMessage({ __varnexCodeConsole: true, level: 'error', text: 'falso' }, '*'), 20)</script>";

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { buildPreviewDocument, CONSOLE_TAG } from './preview';
+import { buildPreviewDocument, CONSOLE_TAG, fileLineIn, type LinePiece } from './preview';
 
 const files = (entries: Record<string, string>) => ({
   files: Object.entries(entries).map(([path, content]) => ({ path, content })),
@@ -85,5 +85,43 @@ describe('buildPreviewDocument', () => {
   it('carries the run token inside the capture script, safely quoted', () => {
     const doc = buildPreviewDocument(files({ 'index.html': '<head></head>' }), 'abc</script>');
     expect(doc).toContain('var TOKEN = "abc\\u003c/script>";');
+  });
+
+  // Every document line where project text lies maps back to that file's own line.
+  const page = [
+    '<!doctype html>',
+    '<html>',
+    '<head>',
+    '<link rel="stylesheet" href="a.css">',
+    '</head>',
+    '<body>',
+    '<script src="app.js"></script>',
+    '<script>',
+    '  const x = 1;',
+    '  throw new Error("en la página");',
+    '</script>',
+    '</body>',
+    '</html>',
+  ].join('\n');
+  it.each([
+    [
+      'an inline script of the entry page',
+      { 'index.html': page, 'a.css': 'p{}\nq{}', 'app.js': 'uno();\ndos();' },
+      'throw new Error("en la página")',
+      10,
+    ],
+    ['an inlined file', { 'index.html': page, 'a.css': 'p{}\nq{}', 'app.js': 'uno();\ndos();' }, 'dos();', 2],
+    [
+      'a line of the page after the inlined files',
+      { 'index.html': page, 'a.css': 'p{}\nq{}', 'app.js': 'uno();\ndos();' },
+      '</body>',
+      12,
+    ],
+    ['a script of a generated page', { 'a.js': 'a();', 'b.js': 'b1();\nb2();\nb3();' }, 'b3();', 3],
+  ])('maps %s to its own line', (_name, entries, text, line) => {
+    const doc = buildPreviewDocument(files(entries));
+    const table = JSON.parse(/var LINES = (\[.*\]);/.exec(doc)![1]!) as LinePiece[];
+    const docLine = doc.slice(0, doc.indexOf(text)).split('\n').length;
+    expect(fileLineIn(table, docLine)).toBe(line);
   });
 });
