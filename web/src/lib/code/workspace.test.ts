@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStorage } from '../local-cache';
 import { projectKey, sampleProject, saveProject, writeFile } from './project';
-import { FULL_STORAGE_NOTE, SAVE_DELAY_MS, Workspace } from './workspace';
+import { FULL_STORAGE_NOTE, SAVE_DELAY_MS, SAVE_MAX_WAIT_MS, Workspace } from './workspace';
 
 class CountingStorage implements KeyValueStorage {
   values = new Map<string, string>();
@@ -32,6 +32,31 @@ describe('the workspace', () => {
     vi.advanceTimersByTime(1);
     expect(storage.writes).toBe(1);
     expect(JSON.parse(storage.values.get(projectKey('u1'))!).name).toBe('n4');
+  });
+
+  it('saves at least every 2 s while changes keep coming, as through a streamed reply', () => {
+    vi.useFakeTimers();
+    const storage = new CountingStorage();
+    const workspace = new Workspace({ userId: 'u1', storage });
+    workspace.load();
+    const change = (i: number) => workspace.update((project) => ({ ...project, name: `n${i}` }));
+    // A change every 100 ms: the 400 ms pause never comes.
+    for (let i = 0; i < 19; i++) {
+      change(i);
+      vi.advanceTimersByTime(100);
+    }
+    change(19);
+    vi.advanceTimersByTime(SAVE_MAX_WAIT_MS - 1900 - 1);
+    expect(storage.writes).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(storage.writes).toBe(1);
+    expect(JSON.parse(storage.values.get(projectKey('u1'))!).name).toBe('n19');
+    for (let i = 20; i < 40; i++) {
+      change(i);
+      vi.advanceTimersByTime(100);
+    }
+    expect(storage.writes).toBe(2);
+    workspace.dispose();
   });
 
   it('never saves a project it did not load, so the starter project cannot overwrite stored work', () => {

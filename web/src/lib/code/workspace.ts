@@ -1,6 +1,7 @@
 /**
  * The project in memory while the workspace is open: every change goes through `update`, which
- * touches the record (a save 400 ms after the last change of a burst) and, for changes to the
+ * touches the record (a save 400 ms after the last change of a burst, and at least every 2 s while
+ * changes keep coming, as they do all through a streamed reply) and, for changes to the
  * files, asks the preview to refresh. Also remembers which agent reply took the last undo point.
  */
 import type { KeyValueStorage } from '../local-cache';
@@ -18,6 +19,8 @@ import {
 } from './project';
 
 export const SAVE_DELAY_MS = 400;
+/** Longest a change waits for its save while a burst goes on: a crash mid-reply loses at most this. */
+export const SAVE_MAX_WAIT_MS = 2000;
 
 export const FULL_STORAGE_NOTE =
   'El almacenamiento del navegador está lleno: los últimos cambios solo están en memoria y se pierden si ' +
@@ -46,6 +49,7 @@ export class Workspace {
   #project: CodeProject;
   #loaded = false;
   #saveTimer: unknown = null;
+  #burstTimer: unknown = null;
   #lastSave: SaveResult | null = null;
   #pointOf = '';
   #listeners = new Set<() => void>();
@@ -143,6 +147,10 @@ export class Workspace {
       this.#saveTimer = null;
       this.saveNow();
     }, SAVE_DELAY_MS);
+    this.#burstTimer ??= this.#timers.setTimeout(() => {
+      this.#burstTimer = null;
+      this.saveNow();
+    }, SAVE_MAX_WAIT_MS);
   }
 
   /** Saves at once, if the stored project was ever loaded, and tells the user when nothing fit. */
@@ -150,6 +158,10 @@ export class Workspace {
     if (this.#saveTimer !== null) {
       this.#timers.clearTimeout(this.#saveTimer);
       this.#saveTimer = null;
+    }
+    if (this.#burstTimer !== null) {
+      this.#timers.clearTimeout(this.#burstTimer);
+      this.#burstTimer = null;
     }
     if (!this.#loaded) return null;
     const result = saveProject(this.#options.userId, this.#project, this.#storage(), this.#now);
