@@ -91,6 +91,7 @@ describe('screen keys', () => {
     running: false,
     suggestionsShown: false,
     inputFocused: true,
+    otherEditableFocused: false,
     input: '',
     hasWaiting: true,
     ...extra,
@@ -98,8 +99,9 @@ describe('screen keys', () => {
 
   it.each<[string, KeyState, Partial<ScreenState>, string | null]>([
     ['1 with an empty input and a waiting change', key('1'), {}, 'decide:apply'],
-    ['2 in the editor, the input empty', key('2'), { inputFocused: false }, 'decide:always'],
-    ['3 in the name field', key('3'), { inputFocused: false }, 'decide:discard'],
+    ['2 with nothing editable focused', key('2'), { inputFocused: false }, 'decide:always'],
+    ['3 typed in the name field or the explorer', key('3'), { inputFocused: false, otherEditableFocused: true }, null],
+    ['1 typed in the editor', key('1'), { inputFocused: false, otherEditableFocused: true }, null],
     ['1 while the input has text', key('1'), { input: 'ho' }, null],
     ['1 with nothing waiting', key('1'), { hasWaiting: false }, null],
     ['1 with Ctrl', key('1', { ctrlKey: true }), {}, null],
