@@ -133,6 +133,22 @@ describe('the agent loop', () => {
     expect(file('b.js')).toBeUndefined();
   });
 
+  it('refuses a decision on a proposal that no longer waits, as after an undo', async () => {
+    const reply = `ESCRIBIR: a.js\n${fence}js\n1\n${fence}\nESCRIBIR: b.js\n${fence}js\n2\n${fence}`;
+    const { agent, workspace, file } = setup([reply, 'Hecho.']);
+    agent.send('dos archivos');
+    await vi.waitFor(() => expect(agent.running).toBe(false));
+    const [first, second] = agent.waiting();
+    agent.decide(first!.key, first!.entry, 'apply');
+    workspace.undo();
+    workspace.note('Deshecho.');
+    expect(agent.waiting()).toEqual([]);
+    agent.decide(second!.key, second!.entry, 'apply');
+    agent.decideAll([second!], 'apply');
+    expect(file('b.js')).toBeUndefined();
+    expect(workspace.project.applied[second!.key]).toBeUndefined();
+  });
+
   it('reports invalid changes at once without asking', async () => {
     const { agent, requests, contents } = setup([`${fence}\nsuelto\n${fence}`, 'Vale.']);
     agent.send('algo');

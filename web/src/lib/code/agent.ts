@@ -337,8 +337,12 @@ export class Agent {
     ws.addMessage('user', blocks.join('\n\n'));
   }
 
-  /** The user's decision on one change. */
+  /**
+   * The user's decision on one change. Only a change that is waiting can be decided: an older
+   * proposal (before an undo, or of an earlier reply) was made for files that are no longer there.
+   */
   decide(key: string, entry: ChangeEntry, decision: Decision): void {
+    if (!this.waiting().some((change) => change.key === key)) return;
     const message = this.#ws.project.messages.find((candidate) => key.startsWith(`${candidate.id}#`));
     if (decision === 'discard') this.#record(key, 'no');
     else {
@@ -350,6 +354,8 @@ export class Agent {
   }
 
   decideAll(changes: readonly WaitingChange[], decision: 'apply' | 'discard'): void {
+    const waiting = new Set(this.waiting().map((change) => change.key));
+    changes = changes.filter((change) => waiting.has(change.key));
     if (changes.length === 0) return;
     if (decision === 'discard') for (const change of changes) this.#record(change.key, 'no');
     else {

@@ -115,6 +115,23 @@ describe('loadProject', () => {
     expect(project).toMatchObject({ name: 'Mi proyecto', messages: [], autoAccept: false });
   });
 
+  it('drops a reply stored before its first piece, as a reload mid-turn leaves it', () => {
+    const project = loadProject(
+      'u1',
+      stored({
+        files: [file('f1', 'a.js')],
+        messages: [
+          { id: 'm1', role: 'user', content: 'hazlo' },
+          { id: 'm2', role: 'assistant', content: '' },
+          { id: 'm3', role: 'assistant', content: '  ', failed: true },
+          { id: 'm4', role: 'assistant', content: 'Medio' },
+        ],
+      }),
+      now,
+    );
+    expect(project.messages.map((message) => message.id)).toEqual(['m1', 'm3', 'm4']);
+  });
+
   it('opens the first file when no stored tab survives', () => {
     const project = loadProject('u1', stored({ files: [file('f1', 'a.js'), file('f2', 'b.js')], openIds: ['x'] }), now);
     expect(project.openIds).toEqual(['f1']);

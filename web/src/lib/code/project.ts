@@ -162,6 +162,8 @@ function readMessages(value: unknown): AgentMessage[] {
   return value.flatMap((entry): AgentMessage[] => {
     if (!isRecord(entry) || typeof entry.content !== 'string') return [];
     if (entry.role !== 'user' && entry.role !== 'assistant' && entry.role !== 'system') return [];
+    // A reply saved before its first piece arrived (the page was reloaded mid-turn) holds nothing.
+    if (entry.role === 'assistant' && entry.content.trim() === '' && entry.failed !== true) return [];
     const message: AgentMessage = {
       id: typeof entry.id === 'string' && entry.id !== '' ? entry.id : newId('msg'),
       role: entry.role,
