@@ -40,4 +40,21 @@ export default ts.config(
       'svelte/no-navigation-without-resolve': 'off',
     },
   },
+  {
+    files: ['web/src/**/*.svelte', 'web/src/**/*.ts'],
+    ignores: ['web/src/lib/ui/motion.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'svelte/transition',
+              message: "Import transitions from '$lib/ui/motion', which honours reduced motion.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -53,10 +53,10 @@ describe('e-mail registration', () => {
     await withPage(async (page, errors) => {
       const email = uniqueEmail('ana');
       await page.goto('/register');
-      await expect.poll(() => page.title()).toBe('Crear cuenta — Varnex AI');
+      await expect.poll(() => page.title()).toBe('Crear cuenta · Varnex AI');
       await fillRegistration(page, { email, password: 'Secreto12!', confirmation: 'Secreto12!', accept: true });
       await page.waitForURL('**/welcome');
-      await expect.poll(() => page.title()).toBe('¿Cómo te llamas? — Varnex AI');
+      await expect.poll(() => page.title()).toBe('¿Cómo te llamas? · Varnex AI');
 
       const { uid, idToken } = await pageSession(page);
       const created = await readProfile(uid, idToken);
@@ -217,7 +217,7 @@ describe('password recovery', () => {
       const sent = uniqueEmail('enviado');
       await field.fill(sent);
       await page.getByRole('button', { name: 'Enviar enlace' }).click();
-      await page.getByRole('button', { name: 'Enviando...' }).waitFor();
+      await page.getByRole('button', { name: 'Enviando…' }).waitFor();
       await field.fill('otra@example.com');
       release();
       const notice = page.getByRole('status').locator('strong');

@@ -31,11 +31,11 @@ describe('the settings dialog', () => {
     const { context, page, errors } = await signedInPage(browser);
     await openSettings(page);
     expect(await dialog(page).getByRole('heading', { name: 'General' }).count()).toBe(1);
-    expect(await dialog(page).getByText('0.7', { exact: true }).count()).toBe(1);
+    expect(await dialog(page).getByText('0,7', { exact: true }).count()).toBe(1);
 
     await temperature(page).focus();
     for (let step = 0; step < 4; step += 1) await temperature(page).press('ArrowLeft');
-    await dialog(page).getByText('0.3', { exact: true }).waitFor();
+    await dialog(page).getByText('0,3', { exact: true }).waitFor();
     await prompt(page).fill('Responde siempre en verso.');
     await sendOnEnter(page).click();
     expect(await sendOnEnter(page).getAttribute('aria-checked')).toBe('false');
@@ -54,7 +54,7 @@ describe('the settings dialog', () => {
 
     await page.reload();
     await openSettings(page);
-    await dialog(page).getByText('0.3', { exact: true }).waitFor();
+    await dialog(page).getByText('0,3', { exact: true }).waitFor();
     expect(await prompt(page).inputValue()).toBe('Responde siempre en verso.');
     expect(await sendOnEnter(page).getAttribute('aria-checked')).toBe('false');
 
@@ -86,9 +86,7 @@ describe('the settings dialog', () => {
     await name.fill('  Lucía  ');
     await dialog(page).getByRole('button', { name: 'Guardar' }).click();
     await dialog(page).waitFor({ state: 'detached' });
-    await expect
-      .poll(() => page.getByRole('button', { name: 'User menu', exact: true }).textContent())
-      .toContain('Lucía');
+    await expect.poll(() => page.getByRole('button', { name: /^User menu/ }).textContent()).toContain('Lucía');
 
     await page.reload();
     await openSettings(page);
@@ -97,7 +95,7 @@ describe('the settings dialog', () => {
     await dialog(page).getByLabel('Nombre').fill('   ');
     await dialog(page).getByRole('button', { name: 'Guardar' }).click();
     await dialog(page).waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: 'User menu', exact: true }).textContent()).toContain('Lucía');
+    expect(await page.getByRole('button', { name: /^User menu/ }).textContent()).toContain('Lucía');
 
     expect(errors).toEqual([]);
     await context.close();
@@ -105,7 +103,7 @@ describe('the settings dialog', () => {
 
   it('opens from the account menu on the chosen tab, and the menu signs out', async () => {
     const { context, page, errors, user } = await signedInPage(browser);
-    const menuButton = page.getByRole('button', { name: 'User menu', exact: true });
+    const menuButton = page.getByRole('button', { name: /^User menu/ });
     await menuButton.click();
     expect(await menuButton.getAttribute('aria-expanded')).toBe('true');
     const menu = page.getByRole('menu');
@@ -134,7 +132,7 @@ describe('the settings dialog', () => {
   it('on a narrow window shows the tab list first, then the chosen tab with a way back', async () => {
     const { context, page, errors } = await signedInPage(browser, { viewport: { width: 390, height: 760 } });
     await page.getByRole('button', { name: 'Open Sidebar' }).click();
-    await page.getByRole('button', { name: 'User menu', exact: true }).click();
+    await page.getByRole('button', { name: /^User menu/ }).click();
     await page.getByRole('menuitem', { name: 'Cuenta' }).click();
 
     const accountTab = dialog(page).getByRole('tab', { name: 'Cuenta' });

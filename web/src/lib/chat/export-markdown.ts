@@ -4,6 +4,7 @@
  * from the title and is safe on every system (Windows refuses more names than the others).
  */
 import type { Conversation } from '$lib/records';
+import { formatDateTime } from '$lib/format';
 
 export const MARKDOWN_TYPE = 'text/markdown;charset=utf-8';
 
@@ -37,13 +38,13 @@ function linkTarget(url: string): string {
 export interface ExportOptions {
   /** The signed-in user's name; "Yo" when there is none. */
   userName: string;
-  /** A time as the platform writes dates and times. */
+  /** How a time is written; a Spanish date and time by default. */
   formatDate?: (time: number) => string;
 }
 
 /** The whole conversation, lines joined with line feeds and ending with one. */
 export function conversationMarkdown(conversation: Conversation, options: ExportOptions): string {
-  const formatDate = options.formatDate ?? ((time: number) => new Date(time).toLocaleString());
+  const formatDate = options.formatDate ?? formatDateTime;
   const me = options.userName.trim() || 'Yo';
   const lines = [`# ${conversation.title}`, '', `_${formatDate(conversation.updatedAt)} · ${conversation.model}_`];
   for (const message of conversation.messages) {

@@ -10,6 +10,7 @@ import { serializeMessages, trimToSize } from './conversations';
 import { documents } from './index';
 import { isShareToken } from './share-token';
 import type { DocumentStore } from './store';
+import { formatDay } from '$lib/format';
 
 export { isShareToken };
 
@@ -38,27 +39,12 @@ export function shareLink(
   return `${origin}/s/${encodeURIComponent(token)}`;
 }
 
-const MONTHS = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
-
 /** "5 de marzo de 2024" for a time in milliseconds, on the local calendar; "" for 0 or nothing. */
 export function shareDate(ms: number | null | undefined): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms === 0) return '';
   const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return '';
-  return `${date.getDate()} de ${MONTHS[date.getMonth()]} de ${date.getFullYear()}`;
+  return formatDay(date);
 }
 
 /** The frozen copy behind a link, one document of "shared" whose id is the token. */

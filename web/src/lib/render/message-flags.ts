@@ -1,4 +1,5 @@
 import type { Message } from '../records';
+import { formatNumber } from '$lib/format';
 
 export interface MessageFlags {
   /** The message has text that is not blank. */
@@ -48,7 +49,7 @@ export function formatFileSize(bytes: number): string {
     value /= 1024;
     unit += 1;
   }
-  const shown = value >= 100 ? Math.round(value).toString() : value.toFixed(1).replace(/\.0$/, '').replace('.', ',');
+  const shown = formatNumber(value, value >= 100 ? 0 : 1);
   return `${shown} ${units[unit]}`;
 }
 

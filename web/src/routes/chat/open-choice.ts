@@ -1,3 +1,4 @@
+import { pageTitle } from '$lib/page-title';
 import type { Conversation } from '$lib/records';
 
 export interface OpenChoiceInput {
@@ -46,5 +47,5 @@ export function greetingName(userName: string): string {
 }
 
 export function documentTitle(title: string | null): string {
-  return title === null ? 'Varnex AI' : `${title} · Varnex AI`;
+  return title === null ? 'Varnex AI' : pageTitle(title);
 }

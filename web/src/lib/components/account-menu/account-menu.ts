@@ -1,5 +1,6 @@
 /** What the account menu shows of the signed-in user, and its footer line. */
 import type { User } from '$lib/records';
+import { formatNumber } from '$lib/format';
 import { initialOf } from '$lib/initial';
 
 export interface AccountIdentity {
@@ -20,5 +21,10 @@ export function accountIdentity(user: User | null | undefined): AccountIdentity 
 }
 
 export function menuFooter(chatCount: number): string {
-  return `Varnex AI v1.0.0 · ${chatCount} ${chatCount === 1 ? 'chat' : 'chats'}`;
+  return `Varnex AI v1.0.0 · ${formatNumber(chatCount)} ${chatCount === 1 ? 'chat' : 'chats'}`;
+}
+
+/** The menu button's name: the name the button has always had, with the user's name that it shows. */
+export function triggerName(name: string): string {
+  return `User menu, ${name}`;
 }

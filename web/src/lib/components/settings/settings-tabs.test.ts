@@ -52,12 +52,12 @@ describe('tabRows over the settings themselves', () => {
 
 describe('temperatureText', () => {
   it.each([
-    [0.7, '0.7'],
-    [1, '1.0'],
-    [0, '0.0'],
-    [undefined, '0.0'],
-    [Number.NaN, '0.0'],
-    [0.30000000000000004, '0.3'],
+    [0.7, '0,7'],
+    [1, '1,0'],
+    [0, '0,0'],
+    [undefined, '0,0'],
+    [Number.NaN, '0,0'],
+    [0.30000000000000004, '0,3'],
   ])('%s → %s', (value, expected) => {
     expect(temperatureText(value)).toBe(expected);
   });

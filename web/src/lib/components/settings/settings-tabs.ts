@@ -1,3 +1,4 @@
+import { formatFixed } from '$lib/format';
 /** The tabs of the settings dialog, the search over them and the read-only shortcut table. */
 import { fold } from '$lib/search/fold';
 
@@ -144,7 +145,7 @@ export const SHORTCUTS: readonly Shortcut[] = Object.freeze([
   { keys: ['Esc'], label: 'Cerrar', hint: 'Cualquier menú, panel o diálogo abierto' },
 ]);
 
-/** The temperature beside its slider: one decimal, 0 when unset. */
+/** The temperature beside its slider: one decimal with a decimal comma, 0 when unset. */
 export function temperatureText(value: number | null | undefined): string {
-  return (typeof value === 'number' && Number.isFinite(value) ? value : 0).toFixed(1);
+  return formatFixed(typeof value === 'number' && Number.isFinite(value) ? value : 0, 1);
 }

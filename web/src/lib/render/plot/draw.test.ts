@@ -44,24 +44,27 @@ describe('ticks', () => {
     expect(ticks(-10, 10, 9).values).toEqual([-10, -8, -6, -4, -2, 0, 2, 4, 6, 8, 10]);
     expect(ticks(-8, 108, 7).values).toEqual([0, 20, 40, 60, 80, 100]);
     const { step, values } = ticks(-0.5, 0.55, 9);
+    // Spanish numbers: a decimal comma, a point between thousands from five digits on.
     expect(values.map((value) => tickLabel(value, step))).toEqual([
-      '-0.5',
-      '-0.4',
-      '-0.3',
-      '-0.2',
-      '-0.1',
+      '-0,5',
+      '-0,4',
+      '-0,3',
+      '-0,2',
+      '-0,1',
       '0',
-      '0.1',
-      '0.2',
-      '0.3',
-      '0.4',
-      '0.5',
+      '0,1',
+      '0,2',
+      '0,3',
+      '0,4',
+      '0,5',
     ]);
-    expect(tickLabel(200000, 100000)).toBe('2.0e+5');
-    expect(tickLabel(0.00005, 0.00001)).toBe('5.0e-5');
+    expect(tickLabel(200000, 100000)).toBe('2,0E5');
+    expect(tickLabel(0.00005, 0.00001)).toBe('5,0E-5');
     expect(tickLabel(1e-17, 0.1)).toBe('0');
     expect(tickLabel(40, 20)).toBe('40');
-    expect(tickLabel(2.5, 0.5)).toBe('2.5');
+    expect(tickLabel(2.5, 0.5)).toBe('2,5');
+    expect(tickLabel(2000, 1000)).toBe('2000');
+    expect(tickLabel(20000, 10000)).toBe('20.000');
   });
 
   it('writes coordinates rounded to hundredths exactly as the rounded number reads', () => {

@@ -8,6 +8,7 @@
 import { escapeAttr, escapeHtml } from '../escape';
 import { DRAWING_HEIGHT, DRAWING_WIDTH, plotArea, type PlotArea } from './layout';
 import type { PlotSeries, PlotSpec, PlotView } from './types';
+import { formatFixed, formatScientific } from '$lib/format';
 
 export const CURVE_STEPS = 900;
 export const CUT_STEPS = 800;
@@ -73,9 +74,9 @@ export function ticks(min: number, max: number, target: number): { step: number;
 export function tickLabel(value: number, step: number): string {
   const size = Math.abs(value);
   if (size < step / 1000) return '0';
-  if (size >= 100000 || size < 0.0001) return value.toExponential(1);
+  if (size >= 100000 || size < 0.0001) return formatScientific(value);
   const decimals = Math.min(6, Math.max(0, -Math.floor(Math.log10(step))));
-  return value.toFixed(decimals);
+  return formatFixed(value, decimals);
 }
 
 /** A coordinate in an axis-cut label. */

@@ -1,4 +1,5 @@
 /** What the shared view decides: who is looking, the line under the title, and the own copy. */
+import { pageTitle as screenTitle } from '$lib/page-title';
 import { shareDate, type SharedChat } from '$lib/cloud/share';
 import type { Conversation, Message, User } from '$lib/records';
 
@@ -16,7 +17,7 @@ export function introLine(copy: Pick<SharedChat, 'model' | 'sharedAt'>): string 
 }
 
 export function pageTitle(copy: Pick<SharedChat, 'title'> | null): string {
-  return `${copy ? cutForDisplay(copy.title) : 'Chat compartido'} · Varnex AI`;
+  return screenTitle(copy ? cutForDisplay(copy.title) : 'Chat compartido');
 }
 
 /** How many characters of a title or a name a shared copy shows. */
