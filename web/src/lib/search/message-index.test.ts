@@ -71,8 +71,27 @@ describe('MessageIndex', () => {
     const answer = index.search('sol', 30);
     expect(answer.hits).toHaveLength(30);
     expect(answer.total).toBe(40);
+    expect(answer.complete).toBe(true);
     expect(answer.hits[0]!.chatId).toBe('c7');
     expect(answer.hits[0]!.title).toBe('Chat c7');
+  });
+
+  it('searches the parts of the most recent chats first and stops once it has enough hits', () => {
+    const index = new MessageIndex({ partSize: 2 });
+    const at = (id: string, updatedAt: number, text: string) => ({ ...chat(id, [text]), updatedAt });
+    for (let n = 1; n <= 6; n++) index.put(at(`c${n}`, n, `sol número ${n}`));
+    const recent = index.search('sol', 2);
+    expect(recent.hits.map((hit) => hit.chatId).sort()).toEqual(['c5', 'c6']);
+    expect(recent.complete).toBe(false);
+    // An old chat that changes joins the recent ones.
+    index.put(at('c1', 10, 'sol otra vez'));
+    expect(index.search('sol', 1).hits.map((hit) => hit.chatId)).toEqual(['c1']);
+    // A query with few hits goes through every part.
+    const rare = index.search('número', 30);
+    expect(rare.total).toBe(5);
+    expect(rare.complete).toBe(true);
+    index.drop('c1');
+    expect(index.search('otra').hits).toEqual([]);
   });
 });
 

@@ -29,13 +29,21 @@ export interface MessageHit {
 
 export interface SearchAnswer {
   hits: MessageHit[];
-  /** How many messages matched in all, beyond the hits returned. */
+  /** How many messages matched in the part of the index that was searched. */
   total: number;
+  /** Every part of the index was searched: `total` is the count of all matching messages. */
+  complete: boolean;
 }
 
 /** Queries shorter than this find nothing: one letter matches half of every chat. */
 export const MIN_QUERY_LENGTH = 2;
 export const DEFAULT_LIMIT = 30;
+/**
+ * The index is cut in parts of about this many messages, each holding whole chats, and a query
+ * searches the parts of the most recent chats first, stopping once it has enough hits. A short
+ * prefix that matches most messages then costs one part's work, not the whole index's.
+ */
+export const PART_SIZE = 2000;
 
 interface Entry {
   chatId: string;
@@ -44,10 +52,12 @@ interface Entry {
   text: string;
 }
 
+type Document = Entry & { id: string };
+
 const key = (chatId: string, messageId: string) => `${chatId}\u0000${messageId}`;
 
-export class MessageIndex {
-  #search = new MiniSearch<Entry & { id: string }>({
+function newMiniSearch(): MiniSearch<Document> {
+  return new MiniSearch<Document>({
     fields: ['text'],
     storeFields: [],
     processTerm: (term) => {
@@ -61,10 +71,33 @@ export class MessageIndex {
       maxFuzzy: 2,
     },
   });
+}
+
+interface Part {
+  search: MiniSearch<Document>;
+  /** The latest update time of a chat put in this part. */
+  newest: number;
+}
+
+interface ChatRecord {
+  title: string;
+  updatedAt: number;
+  keys: Set<string>;
+  part: Part;
+}
+
+export class MessageIndex {
+  #parts: Part[] = [];
+  #open: Part | null = null;
   // Kept beside the index: the text of each message (for snippets and to tell what changed) and
-  // each chat's title, time and messages.
+  // each chat's title, time, messages and part.
   #entries = new Map<string, Entry>();
-  #chats = new Map<string, { title: string; updatedAt: number; keys: Set<string> }>();
+  #chats = new Map<string, ChatRecord>();
+  #partSize: number;
+
+  constructor(options: { partSize?: number } = {}) {
+    this.#partSize = options.partSize ?? PART_SIZE;
+  }
 
   get messageCount(): number {
     return this.#entries.size;
@@ -74,9 +107,22 @@ export class MessageIndex {
     return this.#chats.size;
   }
 
+  /** The part that takes new and changed chats; a new one once it is full. */
+  #openPart(): Part {
+    if (!this.#open || this.#open.search.documentCount >= this.#partSize) {
+      this.#open = { search: newMiniSearch(), newest: 0 };
+      this.#parts.push(this.#open);
+    }
+    return this.#open;
+  }
+
   /** Brings one chat's messages in the index in line with the chat as given. */
   put(chat: IndexedChat): void {
     const known = this.#chats.get(chat.id);
+    // A chat that changes moves to the open part, so that the parts of recent chats stay together.
+    if (known && known.part !== this.#openPart()) this.drop(chat.id);
+    const record = this.#chats.get(chat.id);
+    const part = record?.part ?? this.#openPart();
     const keys = new Set<string>();
     for (const message of chat.messages) {
       const id = key(chat.id, message.id);
@@ -84,24 +130,28 @@ export class MessageIndex {
       keys.add(id);
       const old = this.#entries.get(id);
       if (old && old.text === message.text && old.role === message.role) continue;
-      if (old && this.#search.has(id)) this.#search.discard(id);
+      if (old && part.search.has(id)) part.search.discard(id);
       const entry: Entry = { chatId: chat.id, messageId: message.id, role: message.role, text: message.text };
       this.#entries.set(id, entry);
       // A message without words (an image, an answer not yet begun) is known but not indexed.
-      if (message.text.trim() !== '') this.#search.add({ id, ...entry });
+      if (message.text.trim() !== '') part.search.add({ id, ...entry });
     }
-    if (known) {
-      for (const id of known.keys) if (!keys.has(id)) this.#forget(id);
+    if (record) {
+      for (const id of record.keys) if (!keys.has(id)) this.#forget(id, part);
     }
-    this.#chats.set(chat.id, { title: chat.title, updatedAt: chat.updatedAt, keys });
+    part.newest = Math.max(part.newest, chat.updatedAt);
+    this.#chats.set(chat.id, { title: chat.title, updatedAt: chat.updatedAt, keys, part });
   }
 
   /** Takes a chat and all its messages out of the index. */
   drop(chatId: string): void {
     const known = this.#chats.get(chatId);
     if (!known) return;
-    for (const id of known.keys) this.#forget(id);
+    for (const id of known.keys) this.#forget(id, known.part);
     this.#chats.delete(chatId);
+    if (known.part !== this.#open && known.part.search.documentCount === 0) {
+      this.#parts = this.#parts.filter((part) => part !== known.part);
+    }
   }
 
   /** The ids of the chats in the index. */
@@ -110,27 +160,40 @@ export class MessageIndex {
   }
 
   clear(): void {
-    this.#search.removeAll();
+    this.#parts = [];
+    this.#open = null;
     this.#entries.clear();
     this.#chats.clear();
   }
 
-  #forget(id: string): void {
-    const entry = this.#entries.get(id);
-    if (!entry) return;
-    if (this.#search.has(id)) this.#search.discard(id);
+  #forget(id: string, part: Part): void {
+    if (part.search.has(id)) part.search.discard(id);
     this.#entries.delete(id);
   }
 
-  /** The best-ranked messages for the query, each with its chat and a marked snippet. */
+  /**
+   * The best-ranked messages for the query, each with its chat and a marked snippet. The parts of
+   * the most recent chats are searched first, until `limit` hits are found.
+   */
   search(query: string, limit = DEFAULT_LIMIT): SearchAnswer {
     const text = query.trim();
-    if (fold(text).replace(/[^\p{L}\p{N}]/gu, '').length < MIN_QUERY_LENGTH) return { hits: [], total: 0 };
-    const results = this.#search.search(text);
+    if (fold(text).replace(/[^\p{L}\p{N}]/gu, '').length < MIN_QUERY_LENGTH)
+      return { hits: [], total: 0, complete: true };
+    const parts = [...this.#parts].sort((a, b) => b.newest - a.newest);
+    const found: Array<{ id: string; score: number; terms: string[] }> = [];
+    let searched = 0;
+    for (const part of parts) {
+      for (const result of part.search.search(text)) {
+        found.push({ id: result.id as string, score: result.score, terms: result.terms });
+      }
+      searched += 1;
+      if (found.length >= limit) break;
+    }
+    found.sort((a, b) => b.score - a.score);
     const hits: MessageHit[] = [];
-    for (const result of results) {
+    for (const result of found) {
       if (hits.length >= limit) break;
-      const entry = this.#entries.get(result.id as string);
+      const entry = this.#entries.get(result.id);
       const chat = entry && this.#chats.get(entry.chatId);
       if (!entry || !chat) continue;
       hits.push({
@@ -143,6 +206,6 @@ export class MessageIndex {
         snippet: snippet(entry.text, result.terms),
       });
     }
-    return { hits, total: results.length };
+    return { hits, total: found.length, complete: searched === parts.length };
   }
 }

@@ -64,6 +64,8 @@ export class MessageSearch {
   query = $state('');
   hits = $state.raw<MessageHit[]>([]);
   total = $state(0);
+  /** `total` counts every matching message, not only those of the chats searched first. */
+  complete = $state(true);
   /** The index is still being built: the hits may not be all there are. */
   indexing = $state(true);
   /** The answer for the current query has arrived. */
@@ -91,6 +93,7 @@ export class MessageSearch {
     if (message.seq !== this.#wanted) return;
     this.hits = message.hits;
     this.total = message.total;
+    this.complete = message.complete;
     this.answered = true;
   }
 
