@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser';
 import { answered, answers, sendMessage, signedInPage } from './chat-support';
-import { dev } from './render-support';
+import { dev, frames } from './render-support';
 
 const answer = (id: string, content: string) => ({ id, role: 'assistant' as const, content });
 const fence = (body: string) => `\`\`\`plot\n${body}\n\`\`\``;
@@ -45,7 +45,7 @@ describe('plots in answers', () => {
     expect(await page.locator('svg.plot-svg').count()).toBe(0);
     for (let end = cut; end < text.length; end += 17) {
       await dev(page, 'append', 0, text.slice(end, Math.min(end + 17, text.length)));
-      await page.waitForTimeout(20);
+      await frames(page, 1);
     }
     await expect.poll(() => page.locator('svg.plot-svg').count()).toBe(2);
     await dev(page, 'set', 0, { loading: false });
@@ -70,9 +70,18 @@ describe('plots in answers', () => {
     const box = (await view.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
 
-    // Without Ctrl and before any press, the wheel scrolls the page and leaves the plot alone.
+    // Without Ctrl and before any press, the wheel scrolls the page and leaves the plot alone: the
+    // event reaches the window with its default action intact, and two frames later the graphic
+    // is as it was.
+    await page.evaluate(() => {
+      const seen = new Promise<boolean>((resolve) =>
+        window.addEventListener('wheel', (event) => resolve(event.defaultPrevented), { once: true }),
+      );
+      (window as unknown as { wheelSeen: Promise<boolean> }).wheelSeen = seen;
+    });
     await page.mouse.wheel(0, 120);
-    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as unknown as { wheelSeen: Promise<boolean> }).wheelSeen)).toBe(false);
+    await frames(page);
     expect(await graphic(page)).toBe(initial);
 
     await page.keyboard.down('Control');
@@ -155,8 +164,15 @@ describe('plots in answers', () => {
 
     await dev(page, 'append', 0, ' el texto, que crece.');
     await expect.poll(() => page.locator('.answer-text p').last().textContent()).toBe('Sigue el texto, que crece.');
-    await dev(page, 'set', 0, { loading: false });
-    await page.waitForTimeout(100);
+    // The answer ends with one more word, so the final render is the one that shows it.
+    await dev(page, 'set', 0, {
+      loading: false,
+      message: answer('msg-t', `${block}\n\nSigue el texto, que crece. Fin.`),
+    });
+    await expect
+      .poll(() => page.locator('.answer-text p').last().textContent())
+      .toBe('Sigue el texto, que crece. Fin.');
+    await frames(page);
     expect(await view.isHidden()).toBe(true);
     expect(await code.isVisible()).toBe(true);
     expect(await toggle.textContent()).toBe('Gráfica');

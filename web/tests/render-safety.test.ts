@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser';
 import { signedInPage } from './chat-support';
+import { frames } from './render-support';
 
 // Every attempt tries to set window.__xss or open a dialog; none may succeed.
 const HIT = 'window.__xss=1';
@@ -89,9 +90,16 @@ describe('untrusted answers in the page', () => {
   it('runs no script and keeps no handler or unsafe address from any injection attempt', async () => {
     const { page, dialogs } = await openRenderPage(signedIn);
     await show(page, [...ATTEMPTS.map(([name, text]) => `${name}: ${text}\n\nfin`), SAFE_HTML]);
-    // Give error handlers, refreshes and frames time to fire if anything let them through.
+    // What would fire a handler that got through has happened: the pointer's mouseover reached
+    // the page, every picture has loaded or failed, and two frames have run since.
+    await page.evaluate(() => {
+      const flags = window as unknown as { pointerSeen?: boolean };
+      document.addEventListener('mouseover', () => (flags.pointerSeen = true), { once: true });
+    });
     await page.mouse.move(200, 200);
-    await page.waitForTimeout(600);
+    await page.waitForFunction(() => (window as unknown as { pointerSeen?: boolean }).pointerSeen === true);
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await frames(page);
 
     const findings = await page.evaluate(() => {
       const problems: string[] = [];

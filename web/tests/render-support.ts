@@ -11,3 +11,15 @@ export function dev(page: Page, method: 'show' | 'append' | 'set', ...args: unkn
     [method, args] as const,
   );
 }
+
+/** Resolves once the page has run `count` more animation frames (renders due by then are on screen). */
+export function frames(page: Page, count = 2): Promise<void> {
+  return page.evaluate(
+    (left) =>
+      new Promise<void>((resolve) => {
+        const step = (n: number) => (n === 0 ? resolve() : requestAnimationFrame(() => step(n - 1)));
+        step(left);
+      }),
+    count,
+  );
+}

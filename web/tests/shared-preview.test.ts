@@ -2,14 +2,19 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openPage, stack } from './browser';
+import { frames } from './render-support';
 
 const API_KEY = 'demo-local-api-key';
 
-/** The sharer's HTML block: a dialog, a pop-up and a mark that shows the script ran. */
+/**
+ * The sharer's HTML block: a dialog, a pop-up, and then a mark that shows the script ran and
+ * whether the pop-up opened. A dialog that opened would hold the script until it is dismissed, so
+ * once the mark is there every attempt has been made and seen.
+ */
 const HOSTILE_HTML = [
   '```html',
   '<p>Hola</p>',
-  "<script>document.title = 'ejecutado'; try { alert('hola'); } catch (e) {} try { window.open('about:blank'); } catch (e) {}</script>",
+  "<script>var opened = null; try { alert('hola'); } catch (e) {} try { opened = window.open('about:blank'); } catch (e) {} document.title = opened ? 'ejecutado, con ventana' : 'ejecutado';</script>",
   '```',
 ].join('\n');
 
@@ -84,8 +89,10 @@ describe('HTML previews of a shared copy', () => {
       const frame = box.locator('iframe.code-preview');
       expect(await frame.getAttribute('srcdoc')).toBeNull();
       expect(await frame.isHidden()).toBe(true);
-      // Time for anything that would run on its own to have run.
-      await page.waitForTimeout(800);
+      // The copy is on screen and two frames later its frame is still the empty page it starts as.
+      await frames(page);
+      const idle = page.frames().find((candidate) => candidate !== page.mainFrame());
+      expect(await idle?.evaluate(() => [location.href, document.title])).toEqual(['about:blank', '']);
       expect(seen).toEqual({ dialogs: 0, popups: 0 });
 
       await box.getByRole('button', { name: 'Vista previa' }).click();
@@ -93,7 +100,6 @@ describe('HTML previews of a shared copy', () => {
       expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms');
       const inner = page.frames().find((candidate) => candidate !== page.mainFrame());
       await expect.poll(() => inner?.evaluate(() => document.title)).toBe('ejecutado');
-      await page.waitForTimeout(300);
       expect(seen).toEqual({ dialogs: 0, popups: 0 });
       expect(await box.getByRole('button', { name: 'Código' }).isVisible()).toBe(true);
     } finally {
