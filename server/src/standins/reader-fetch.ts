@@ -33,6 +33,8 @@ export interface FetchRules {
   allow?: ReadonlySet<string>;
   /** When set, only allowed addresses are reached: the server in test mode never goes out. */
   offline?: boolean;
+  /** Opens the request to the checked address; tests put one here that cannot leave the machine. */
+  connect?: Connector;
   timeoutMs?: number;
   maxBytes?: number;
 }
@@ -145,7 +147,10 @@ function pinnedLookup(target: ResolvedAddress): LookupFunction {
   };
 }
 
-function request(url: URL, target: ResolvedAddress, signal: AbortSignal): Promise<IncomingMessage> {
+/** Sends the GET for `url` to `target`, an address already checked, and resolves to the response. */
+export type Connector = (url: URL, target: ResolvedAddress, signal: AbortSignal) => Promise<IncomingMessage>;
+
+export const connectDirectly: Connector = (url, target, signal) => {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const req = client.request(
@@ -167,7 +172,7 @@ function request(url: URL, target: ResolvedAddress, signal: AbortSignal): Promis
     req.on('error', reject);
     req.end();
   });
-}
+};
 
 /** The body as sent, or decompressed; a failure on either side ends both. */
 function decoded(response: IncomingMessage): NodeJS.ReadableStream {
@@ -243,7 +248,7 @@ export async function fetchPage(address: string, rules: FetchRules = {}, signal?
       if (overall.aborted) throw late();
       let response: IncomingMessage;
       try {
-        response = await request(url, connectTo, overall);
+        response = await (rules.connect ?? connectDirectly)(url, connectTo, overall);
       } catch (error) {
         if (overall.aborted) throw late();
         throw new ReadFailure(

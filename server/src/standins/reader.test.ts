@@ -6,8 +6,10 @@ import type { Route } from '../http.ts';
 import { PageCollection } from '../pages/collection.ts';
 import { PageExtractor } from '../pages/extractor.ts';
 import { startTestServer } from '../test-support.ts';
-import { isPublicAddress, type ResolvedAddress } from './reader-fetch.ts';
+import { connectDirectly, isPublicAddress, type Connector, type ResolvedAddress } from './reader-fetch.ts';
 import { pageReader } from './reader.ts';
+
+const portOf = (url: URL) => Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 
 /** A loopback server on a free port; `handle` answers its requests. */
 async function listen(handle: Parameters<typeof createServer>[1]): Promise<{ server: Server; port: number }> {
@@ -29,6 +31,8 @@ describe('the page reader', () => {
   let reader: { server: Server; port: number };
   let fixtureOrigin: string;
   const lookups: string[] = [];
+  /** Connections the reader tried to anything but the fixture: none may ever be made. */
+  const outside: string[] = [];
   const extractor = new PageExtractor();
 
   beforeAll(async () => {
@@ -115,12 +119,19 @@ describe('the page reader', () => {
       if (!found) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
       return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
     };
+    // Connections, too, reach only the fixture: anything else is refused here and noted, so a
+    // fault in the checks shows as a failed test and never as a request to the outside.
+    const connect: Connector = (url, target, signal) => {
+      if (target.address === '127.0.0.1' && portOf(url) === fixture.port) return connectDirectly(url, target, signal);
+      outside.push(`${target.address} for ${url.href}`);
+      return Promise.reject(Object.assign(new Error('outside the machine'), { code: 'EOUTSIDE' }));
+    };
     const pages = new PageCollection({ folders: [], log: () => {}, extractor });
     const route: Route = pageReader({
       pages,
       extractor,
       scripts: null,
-      rules: { allow: new Set([`127.0.0.1:${fixture.port}`]), resolve, timeoutMs: 1500, maxBytes: 200_000 },
+      rules: { allow: new Set([`127.0.0.1:${fixture.port}`]), resolve, connect, timeoutMs: 1500, maxBytes: 200_000 },
     });
     reader = await listen(async (req, res) => {
       const rawPath = req.url ?? '/';
@@ -132,6 +143,7 @@ describe('the page reader', () => {
   });
 
   afterAll(async () => {
+    expect(outside).toEqual([]);
     await extractor.close();
     for (const { server } of [fixture, reader]) {
       server.closeAllConnections();
