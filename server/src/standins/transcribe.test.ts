@@ -170,10 +170,12 @@ describe('the transcription stand-in forwarding to a speech-to-text server', () 
 
 describe('the transcription stand-in with its server gone', () => {
   it('answers 502 unreachable', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    // A server that drops every connection at once: a closed port could be taken meanwhile by
+    // another test file's fake server.
+    const dropping = createServer();
+    dropping.on('connection', (socket) => socket.destroy());
+    await new Promise<void>((resolve) => dropping.listen(0, '127.0.0.1', resolve));
+    const port = (dropping.address() as AddressInfo).port;
     const server = await startTestServer({ testMode: false, transcribeUrl: `http://127.0.0.1:${port}/v1` });
     try {
       const reply = await fetch(`${server.origin}${TRANSCRIBE_PATH}`, { method: 'POST', body: upload(AUDIO) });
@@ -181,6 +183,7 @@ describe('the transcription stand-in with its server gone', () => {
       expect(((await reply.json()) as { error: { code: string } }).error.code).toBe('upstream_unreachable');
     } finally {
       await server.cleanup();
+      await new Promise<void>((resolve) => dropping.close(() => resolve()));
     }
   });
 });
