@@ -422,7 +422,7 @@ describe('the document service believes only the tokens this stack issued', () =
 
   const expectUntouched = async () => {
     const reply = await call(alice.idToken, 'GET', doc());
-    expect(JSON.parse(reply.body)).toEqual({ data: original });
+    expect(JSON.parse(reply.body)).toEqual({ data: original, revision: expect.any(Number) });
   };
 
   it.each<[string, () => Promise<string>]>([

@@ -264,7 +264,7 @@ describe('documents', () => {
         session.idToken,
       );
       expect((await listener.next()).documents).toEqual(
-        ['r1', 'r2', 'r3'].map((id) => ({ id, data: { id, title: `Chat ${id}` } })),
+        ['r1', 'r2', 'r3'].map((id) => ({ id, data: { id, title: `Chat ${id}` }, revision: expect.any(Number) })),
       );
       listener.stop();
       await second.close();
@@ -301,7 +301,7 @@ describe('listening', () => {
     for (const listener of [first, second]) expect(ids(await listener.next())).toEqual(['a', 'b']);
 
     await put('listened/a', { n: 3 }, 'PATCH');
-    expect((await first.next()).documents[0]).toEqual({ id: 'a', data: { n: 3 } });
+    expect((await first.next()).documents[0]).toEqual({ id: 'a', data: { n: 3 }, revision: expect.any(Number) });
     await second.next();
 
     // A write elsewhere is not this collection's change; the next snapshot is the delete's.
@@ -342,6 +342,88 @@ describe('listening', () => {
       await vi.waitFor(() => expect(expiring.service.listenerCount()).toBe(0));
     } finally {
       await expiring.close();
+    }
+  });
+});
+
+describe('revisions', () => {
+  const users = async (token: string) =>
+    token === 'ana'
+      ? { uid: 'u1', expiresAt: Date.now() + 3_600_000 }
+      : token === 'otro'
+        ? { uid: 'u2', expiresAt: Date.now() + 3_600_000 }
+        : null;
+
+  async function put(origin: string, at: string, body: unknown, headers: Record<string, string> = {}, token = 'ana') {
+    const reply = await rawRequest(origin, `/documents/${at}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+    return { status: reply.status, json: JSON.parse(reply.body) as Record<string, unknown> };
+  }
+
+  it('writes only on the revision a save was based on, and answers a stale one with 409 and the document as it is', async () => {
+    const hosted = await hostService(users);
+    try {
+      const at = 'users/u1/conversations/c1';
+      const created = await put(hosted.origin, at, { title: 'A' }, { 'if-none-match': '*' });
+      expect(created.status).toBe(200);
+      const first = created.json.revision as number;
+      // A second creation finds the document there.
+      const again = await put(hosted.origin, at, { title: 'B' }, { 'if-none-match': '*' });
+      expect(again).toEqual({
+        status: 409,
+        json: expect.objectContaining({ code: 'conflict', current: { data: { title: 'A' }, revision: first } }),
+      });
+      const updated = await put(hosted.origin, at, { title: 'C' }, { 'if-match': `"${first}"` });
+      expect(updated.status).toBe(200);
+      const stale = await put(hosted.origin, at, { title: 'D' }, { 'if-match': `"${first}"` });
+      expect(stale.status).toBe(409);
+      expect(stale.json.current).toEqual({ data: { title: 'C' }, revision: updated.json.revision });
+      // Without a condition a write replaces whatever is there, as before.
+      expect((await put(hosted.origin, at, { title: 'E' })).status).toBe(200);
+      const read = await rawRequest(hosted.origin, `/documents/${at}`, { headers: { authorization: 'Bearer ana' } });
+      expect(JSON.parse(read.body)).toEqual({ data: { title: 'E' }, revision: expect.any(Number) });
+      // A revision of a document that is gone is stale too, and the answer says there is none.
+      await rawRequest(hosted.origin, `/documents/${at}`, {
+        method: 'DELETE',
+        headers: { authorization: 'Bearer ana' },
+      });
+      expect(await put(hosted.origin, at, { title: 'F' }, { 'if-match': `"${first}"` })).toEqual({
+        status: 409,
+        json: expect.objectContaining({ code: 'conflict', current: null }),
+      });
+      expect((await put(hosted.origin, at, { title: 'F' }, { 'if-match': 'nada' })).status).toBe(400);
+    } finally {
+      await hosted.close();
+    }
+  });
+
+  it('tells a caller the rules refuse nothing about the document, conflict or not', async () => {
+    const hosted = await hostService(users);
+    try {
+      const at = 'users/u1/conversations/c1';
+      await put(hosted.origin, at, { secret: 'x' });
+      const intruder = await put(hosted.origin, at, { title: 'B' }, { 'if-match': '"0"' }, 'otro');
+      expect(intruder.status).toBe(403);
+      expect(intruder.json.current).toBeUndefined();
+    } finally {
+      await hosted.close();
+    }
+  });
+
+  it('delivers each document with its revision to listeners', async () => {
+    const hosted = await hostService(users);
+    try {
+      const written = await put(hosted.origin, 'users/u1/conversations/c1', { title: 'A' });
+      const listener = await openListener(`${hosted.origin}/documents/users/u1/conversations`, 'ana');
+      expect((await listener.next()).documents).toEqual([
+        { id: 'c1', data: { title: 'A' }, revision: written.json.revision },
+      ]);
+      listener.stop();
+    } finally {
+      await hosted.close();
     }
   });
 });

@@ -1,12 +1,17 @@
 /**
  * The local document service: what the interface's document-store port needs, over HTTP.
  *
- *   GET    /documents/{document path}     → 200 { data } (data is null when there is none)
- *   PUT    /documents/{document path}     whole write, replacing → 200 { ok: true }
- *   PATCH  /documents/{document path}     merge of fields → 200 { ok: true }
+ *   GET    /documents/{document path}     → 200 { data, revision } (both null when there is none)
+ *   PUT    /documents/{document path}     whole write, replacing → 200 { ok: true, revision }
+ *   PATCH  /documents/{document path}     merge of fields → 200 { ok: true, revision }
  *   DELETE /documents/{document path}     → 200 { ok: true }
- *   GET    /documents/{collection path}   Server-Sent Events: { documents: [{ id, data }] } at the
- *                                         start and after every change, until the client leaves
+ *   GET    /documents/{collection path}   Server-Sent Events: { documents: [{ id, data, revision }] }
+ *                                         at the start and after every change, until the client leaves
+ *
+ * Every write gives the document a new revision. A PUT with `If-Match: "{revision}"` is applied
+ * only while the document is still at that revision, and one with `If-None-Match: *` only while
+ * there is no document; otherwise it answers 409 { error, code: "conflict", current } where
+ * current is { data, revision } of the document as it is, or null.
  *
  * Each segment of a path is percent-encoded. The caller is identified by the bearer ID token and
  * every operation passes the access rules first. Failures answer { error, code } with a 4xx or 5xx
@@ -14,7 +19,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJsonObject, sendJson, type Route } from '../http.ts';
-import { openDocumentDatabase, type Fields } from './database.ts';
+import { openDocumentDatabase, type Fields, type StoredFields } from './database.ts';
 import { bearerToken, VerifierUnavailable, type Identity, type TokenVerifier } from './identity.ts';
 import { createListenerHub } from './listeners.ts';
 import { parsePath, PathError, type ParsedPath } from './paths.ts';
@@ -28,16 +33,33 @@ const MAX_BODY_BYTES = 4 * MAX_DOCUMENT_BYTES;
 /** Firestore's own limit on maps and lists inside maps and lists. */
 export const MAX_NESTING = 20;
 
-type ErrorCode = 'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'too-large' | 'unavailable';
+type ErrorCode =
+  'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'too-large' | 'unavailable' | 'conflict';
 
 class ServiceError extends Error {
   constructor(
     readonly status: number,
     readonly code: ErrorCode,
     message: string,
+    /** What a conflict answer carries: the document as it is now. */
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
+}
+
+/** The revision a write must find: a number, "none" (no document), or null (any). */
+type Precondition = number | 'none' | null;
+
+function preconditionOf(req: IncomingMessage): Precondition {
+  const none = req.headers['if-none-match'];
+  if (typeof none === 'string' && none.trim() === '*') return 'none';
+  const match = req.headers['if-match'];
+  if (typeof match !== 'string') return null;
+  const revision = Number(match.trim().replace(/^"(.*)"$/, '$1'));
+  if (!Number.isSafeInteger(revision) || revision < 0)
+    throw new ServiceError(400, 'invalid-argument', 'La revisión de la condición no es válida.');
+  return revision;
 }
 
 const refused = () => new ServiceError(403, 'permission-denied', 'No tienes permiso para acceder a este documento.');
@@ -49,6 +71,8 @@ export interface DocumentServiceOptions {
   now?: () => number;
   /** Interval of the comment lines that keep an idle listener's connection open. */
   heartbeatMs?: number;
+  /** Where the service reports documents it cannot read and a damaged file it put aside. */
+  log?: (line: string) => void;
 }
 
 export interface DocumentService {
@@ -60,8 +84,19 @@ export interface DocumentService {
 }
 
 export function documentService(options: DocumentServiceOptions): DocumentService {
-  const db = openDocumentDatabase(options.databaseFile);
+  const log = options.log ?? ((line: string) => console.warn(line));
   const now = options.now ?? Date.now;
+  const db = openDocumentDatabase(options.databaseFile, {
+    now,
+    onUnreadable: (where, error) =>
+      log(`[documentos] no se pudo leer ${where}; se omite: ${error instanceof Error ? error.message : String(error)}`),
+    onRecovered: ({ savedAs, recovered, lost }) =>
+      log(
+        `[documentos] La base de datos de documentos estaba dañada. Se guardó una copia sin tocar en ${savedAs} ` +
+          `y se recuperaron ${recovered} documentos${lost > 0 ? ` (${lost} no se pudieron leer)` : ''}. ` +
+          'Lo que falte en este equipo vuelve desde las copias de la aplicación; conserva esa copia si necesitas rescatar algo.',
+      ),
+  });
   const hub = createListenerHub({
     read: (collection) => db.list(collection),
     now,
@@ -80,7 +115,7 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
         sendJson(
           res,
           error.status,
-          { error: error.message, code: error.code },
+          { error: error.message, code: error.code, ...error.extra },
           req.complete ? {} : { connection: 'close' },
         );
     }
@@ -116,31 +151,39 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
     switch (method) {
       case 'GET': {
         if (!allowed(caller, segments, { kind: 'get' })) throw refused();
-        sendJson(res, 200, { data: db.get(segments) });
+        const found = db.get(segments);
+        sendJson(res, 200, { data: found?.data ?? null, revision: found?.revision ?? null });
         return;
       }
       case 'PUT': {
+        const expected = preconditionOf(req);
         const body = await readBody(req);
-        commit(segments, (existing) => {
+        const revision = commit(segments, (existing) => {
           checkSize(body);
-          if (!allowed(caller, segments, { kind: 'write', existing, next: body })) throw refused();
+          const data = existing?.data ?? null;
+          if (!allowed(caller, segments, { kind: 'write', existing: data, next: body })) throw refused();
+          // Only after the rules: a refused caller learns nothing of the document from a conflict.
+          checkPrecondition(expected, existing);
           return body;
         });
-        break;
+        sendJson(res, 200, { ok: true, revision });
+        return;
       }
       case 'PATCH': {
         const body = await readBody(req);
-        commit(segments, (existing) => {
-          const next = mergeFields(existing ?? {}, body);
+        const revision = commit(segments, (existing) => {
+          const data = existing?.data ?? null;
+          const next = mergeFields(data ?? {}, body);
           checkSize(next);
-          if (!allowed(caller, segments, { kind: 'write', existing, next })) throw refused();
+          if (!allowed(caller, segments, { kind: 'write', existing: data, next })) throw refused();
           return next;
         });
-        break;
+        sendJson(res, 200, { ok: true, revision });
+        return;
       }
       case 'DELETE': {
         commit(segments, (existing) => {
-          if (!allowed(caller, segments, { kind: 'delete', existing })) throw refused();
+          if (!allowed(caller, segments, { kind: 'delete', existing: existing?.data ?? null })) throw refused();
           return null;
         });
         break;
@@ -149,9 +192,10 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
     sendJson(res, 200, { ok: true });
   }
 
-  function commit(segments: string[], change: (existing: Fields | null) => Fields | null): void {
-    db.update(segments, change);
+  function commit(segments: string[], change: (existing: StoredFields | null) => Fields | null): number | null {
+    const revision = db.update(segments, change);
     hub.changed(segments.slice(0, -1));
+    return revision;
   }
 
   async function identify(req: IncomingMessage): Promise<Identity | null> {
@@ -207,6 +251,15 @@ export function nestedTooDeep(document: Fields, limit: number): boolean {
     for (const inner of Object.values(value)) pending.push([inner, depth + 1]);
   }
   return false;
+}
+
+function checkPrecondition(expected: Precondition, existing: StoredFields | null): void {
+  if (expected === null) return;
+  const holds = expected === 'none' ? existing === null : existing !== null && existing.revision === expected;
+  if (holds) return;
+  throw new ServiceError(409, 'conflict', 'El documento cambió desde la versión en que se basa este cambio.', {
+    current: existing ? { data: existing.data, revision: existing.revision } : null,
+  });
 }
 
 function checkSize(data: Fields): void {
