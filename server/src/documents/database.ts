@@ -274,7 +274,7 @@ function recover(file: string, at: number, unreadable: (where: string, error: un
 
 /** Rowids of a table whose scan fails part-way: asked one at a time, up to past the last known. */
 function probeRowids(db: Database.Database): number[] {
-  let last = 0;
+  let last: number;
   try {
     last = db.prepare<[], { top: number | null }>('SELECT max(rowid) AS top FROM documents').get()?.top ?? 0;
   } catch {
