@@ -26,9 +26,15 @@ export interface KeyValueStorage {
 
 export const SETTINGS_KEY = 'varnex-lite.settings';
 const CONVERSATIONS_PREFIX = 'varnex-lite.conversations.';
+const SYNC_PREFIX = 'varnex-lite.sync.';
 
 export function conversationsKey(userId: string): string {
   return CONVERSATIONS_PREFIX + userId;
+}
+
+/** Where the state of each conversation's sync with the cloud is kept (which are unsent). */
+export function syncKey(userId: string): string {
+  return SYNC_PREFIX + userId;
 }
 
 /** The page's local storage, or null where there is none or it may not be touched. */
@@ -97,8 +103,31 @@ export function removeConversations(userId: string, storage: Storage = pageStora
   if (!storage || !userId) return;
   try {
     storage.removeItem(conversationsKey(userId));
+    storage.removeItem(syncKey(userId));
   } catch {
     // Storage unavailable: there is nothing to remove either.
+  }
+}
+
+/** The stored sync state of the user's conversations as parsed JSON, or null. Never fails. */
+export function loadSyncState(userId: string, storage: Storage = pageStorage()): unknown {
+  if (!storage || !userId) return null;
+  try {
+    const raw = storage.getItem(syncKey(userId));
+    return raw === null ? null : (JSON.parse(raw) as unknown);
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the sync state; false when storage refused it. */
+export function saveSyncState(userId: string, state: unknown, storage: Storage = pageStorage()): boolean {
+  if (!storage || !userId) return true;
+  try {
+    storage.setItem(syncKey(userId), JSON.stringify(state));
+    return true;
+  } catch {
+    return false;
   }
 }
 

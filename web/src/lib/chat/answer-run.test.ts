@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Attachment, DraftAttachment } from '$lib/records';
 import { FALLBACK_FAILURE, STATUS } from './answer-run';
-import { conversation, createHarness, message } from './controller-harness';
+import { conversation, createHarness, message } from './testing/controller-harness';
 import type { HumanWriting, ImageDescriber, WebSearch } from './run-steps';
 
 beforeEach(() => {

@@ -11,7 +11,7 @@ import { ask as dispatchAsk } from '$lib/models/dispatch';
 import { passThroughBridge } from '$lib/models/language-bridge';
 import { behaviour, scriptedFetch, type Sent } from '$lib/models/scripted-provider';
 import type { Message } from '$lib/records';
-import { createHarness, USER } from './controller-harness';
+import { createHarness, USER } from './testing/controller-harness';
 
 const RUNS = Number(process.env.SOAK_RUNS ?? 500);
 const SEED = Number(process.env.SOAK_SEED ?? 20261223);

@@ -9,7 +9,7 @@ import {
   TRANSLATION_FAILED,
   type CommandDependencies,
 } from './commands';
-import { conversation, createHarness, message } from './controller-harness';
+import { conversation, createHarness, message } from './testing/controller-harness';
 import { conversationMarkdown, exportFileName } from './export-markdown';
 
 beforeEach(() => vi.useFakeTimers());

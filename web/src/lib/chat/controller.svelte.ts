@@ -1,15 +1,28 @@
 /**
  * The state behind the chat screen: the signed-in user's conversations, the open one, the
  * settings, the composer's text, whether an answer is being produced and its status line, the
- * composer's notice and the dialogs' state. Every change is applied here first, written to the
- * machine's cache at once (or 300 ms later while an answer streams) and to the cloud one second
- * after a conversation's last change. The screens only read this state and call these operations.
+ * composer's notice and the dialogs' state. Every change is applied here first and written to the
+ * machine's cache at once (or 300 ms later while an answer streams); the outbox (./outbox) takes
+ * it to the cloud and merges what the cloud and the other windows send back. The screens only
+ * read this state and call these operations.
  */
 import { tick, untrack } from 'svelte';
 import { auth } from '$lib/auth';
-import { deleteConversation, saveConversation, subscribeConversations } from '$lib/cloud/conversations';
+import {
+  deleteConversation,
+  forgetConversation,
+  saveConversation,
+  subscribeConversations,
+} from '$lib/cloud/conversations';
 import { publishShare, withdrawShare } from '$lib/cloud/share';
-import { loadConversations, loadSettings, saveConversations, saveSettings as storeSettings } from '$lib/local-cache';
+import {
+  loadConversations,
+  loadSettings,
+  loadSyncState,
+  saveConversations,
+  saveSettings as storeSettings,
+  saveSyncState,
+} from '$lib/local-cache';
 import {
   DEFAULT_SETTINGS,
   newId as makeId,
@@ -21,13 +34,24 @@ import {
   type User,
 } from '$lib/records';
 import { createAnswerRun, type AnswerRun, type RunDependencies, type RunHost } from './answer-run';
-import { mergeCloudList, sortNewestFirst } from './merge';
+import { sortNewestFirst } from './merge';
+import {
+  CLOUD_SAVE_DELAY_MS,
+  createOutbox,
+  emptySyncState,
+  readSyncState,
+  type CloudConversations,
+  type Outbox,
+} from './outbox';
+import { browserPeers, type PeerMessage, type Peers } from './peers';
 import type { UpdateOptions } from './run-steps';
+import type { CloudList } from '$lib/cloud/conversations';
+
+export { CLOUD_RETRY_DELAY_MS, CLOUD_SAVE_DELAY_MS, type CloudConversations } from './outbox';
 
 export const LOCAL_SAVE_DELAY_MS = 300;
-export const CLOUD_SAVE_DELAY_MS = 1000;
-export const CLOUD_RETRY_DELAY_MS = 6000;
 export const NOTICE_MS = 2600;
+export const DELETED_ELSEWHERE_NOTICE = 'Este chat se eliminó en otra ventana o en otro dispositivo.';
 export const STORAGE_FULL_NOTICE = 'No queda espacio en este equipo para guardar los chats; siguen en tu cuenta.';
 export const THEME_KEY = 'varnex-lite.theme';
 
@@ -35,13 +59,6 @@ export const SHARE_ERRORS = {
   publish: 'No se pudo crear el enlace. Revisa tu conexión e inténtalo de nuevo.',
   withdraw: 'No se pudo retirar el enlace. Inténtalo de nuevo.',
 } as const;
-
-/** The conversations of one user in the cloud document store. */
-export interface CloudConversations {
-  save(userId: string, conversation: Conversation): Promise<void>;
-  remove(userId: string, conversationId: string): Promise<void>;
-  subscribe(userId: string, onList: (list: Conversation[]) => void, onError?: (error: unknown) => void): () => void;
-}
 
 /** Public read-only links. */
 export interface ShareLinks {
@@ -55,6 +72,9 @@ export interface LocalCache {
   saveConversations(userId: string, list: Conversation[]): boolean | void;
   loadSettings(): Settings;
   saveSettings(record: Settings): void;
+  /** Which conversations are unsent, their revisions and bases, as stored JSON. */
+  loadSyncState(userId: string): unknown;
+  saveSyncState(userId: string, state: unknown): void;
 }
 
 export interface Timers {
@@ -89,6 +109,23 @@ export interface ChatDependencies {
   applyDarkTheme(): void;
   warn(...args: unknown[]): void;
   run: Partial<RunDependencies>;
+  /** The other windows of this browser. */
+  peers: Peers;
+  /** Calls back when the page becomes visible or the machine goes online again; returns the stop. */
+  onWake(callback: () => void): () => void;
+}
+
+function browserWake(callback: () => void): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {};
+  const visible = () => {
+    if (document.visibilityState === 'visible') callback();
+  };
+  window.addEventListener('online', callback);
+  document.addEventListener('visibilitychange', visible);
+  return () => {
+    window.removeEventListener('online', callback);
+    document.removeEventListener('visibilitychange', visible);
+  };
 }
 
 const browserNotifications: Notifications = {
@@ -109,10 +146,18 @@ function applyDarkTheme(): void {
 }
 
 export const defaultChatDependencies: ChatDependencies = {
-  localCache: { loadConversations, saveConversations, loadSettings, saveSettings: storeSettings },
+  localCache: {
+    loadConversations,
+    saveConversations,
+    loadSettings,
+    saveSettings: storeSettings,
+    loadSyncState: (userId) => loadSyncState(userId),
+    saveSyncState: (userId, state) => void saveSyncState(userId, state),
+  },
   cloud: {
-    save: (userId, conversation) => saveConversation(userId, conversation),
+    save: (userId, conversation, basedOn) => saveConversation(userId, conversation, basedOn),
     remove: (userId, id) => deleteConversation(userId, id),
+    forget: (userId, id) => forgetConversation(userId, id),
     subscribe: (userId, onList, onError) => subscribeConversations(userId, onList, onError),
   },
   shares: {
@@ -130,6 +175,8 @@ export const defaultChatDependencies: ChatDependencies = {
   applyDarkTheme,
   warn: (...args) => console.warn(...args),
   run: {},
+  peers: browserPeers,
+  onWake: browserWake,
 };
 
 const noScreen: ScreenHooks = { open: () => {}, scrollToEnd: () => {} };
@@ -164,13 +211,15 @@ export class ChatController implements RunHost {
   #webSearchMirror = false;
   #noticeTimer: unknown = null;
   #localTimer: unknown = null;
-  // Timer bookkeeping, never shown, so a plain Map. A pending save remembers whether it may still
-  // be retried, so that sending it early does not grant it another try.
+  #outbox: Outbox | null = null;
+  /** Conversations that show the mark of changes not saved in the cloud; replaced, never changed. */
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
-  #cloudTimers = new Map<string, { timer: unknown; retry: boolean }>();
-  // The cloud saves still on their way, by conversation; bookkeeping too, never shown.
+  #unsaved = $state.raw<ReadonlySet<string>>(new Set());
+  // Changed here since the other windows were last told; bookkeeping, never shown.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
-  #cloudWrites = new Map<string, Set<Promise<void>>>();
+  #toldPeers = new Set<string>();
+  #peerLink: { post(message: PeerMessage): void; close(): void } | null = null;
+  #stopWake: (() => void) | null = null;
   #unsubscribe: (() => void) | null = null;
   #disposeEffects: (() => void) | null = null;
   #mounted = false;
@@ -215,6 +264,13 @@ export class ChatController implements RunHost {
   get shareError(): string {
     return this.#shareError;
   }
+  /** The conversation holds changes that have not reached the cloud (the sidebar marks it). */
+  unsaved(id: string): boolean {
+    return this.#unsaved.has(id);
+  }
+  get unsavedIds(): ReadonlySet<string> {
+    return this.#unsaved;
+  }
 
   // ── Lifecycle ────────────────────────────────────────────────────────────────────────────
 
@@ -238,9 +294,10 @@ export class ChatController implements RunHost {
     });
     if (userId) {
       this.#listLoaded = false;
+      this.#startOutbox(userId);
       this.#unsubscribe = this.#deps.cloud.subscribe(
         userId,
-        (list) => this.#merge(list),
+        (list) => this.#receive(list),
         () => (this.#listLoaded = true),
       );
     } else {
@@ -257,6 +314,10 @@ export class ChatController implements RunHost {
     this.#mounted = false;
     this.#unsubscribe?.();
     this.#unsubscribe = null;
+    this.#peerLink?.close();
+    this.#peerLink = null;
+    this.#stopWake?.();
+    this.#stopWake = null;
     this.#disposeEffects?.();
     this.#disposeEffects = null;
     this.#screen = noScreen;
@@ -264,18 +325,23 @@ export class ChatController implements RunHost {
     this.#noticeTimer = null;
     this.#notice = '';
     const stillSignedIn = this.#userId !== '' && this.#deps.currentUser()?.id === this.#userId;
+    const outbox = this.#outbox;
+    this.#outbox = null;
     if (stillSignedIn) {
-      if (this.#localTimer !== null) this.saveLocalNow();
-      for (const [id, pending] of [...this.#cloudTimers]) this.saveCloudNow(id, pending.retry);
+      if (this.#localTimer !== null) this.#saveLocal(outbox);
+      outbox?.sendPending();
+      outbox?.stop();
       return;
     }
+    outbox?.stop();
     const run = this.#currentRun;
     this.#currentRun = null;
     this.#generating = false;
     this.status = '';
     run?.abort(new DOMException('La sesión se cerró.', 'AbortError'));
     this.#clearLocalTimer();
-    for (const id of [...this.#cloudTimers.keys()]) this.#cancelCloud(id);
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity
+    this.#unsaved = new Set();
     this.conversations = [];
     this.#activeId = '';
     this.#userId = '';
@@ -333,17 +399,70 @@ export class ChatController implements RunHost {
     });
   }
 
-  #merge(list: Conversation[]): void {
-    this.conversations = mergeCloudList(this.conversations, list, {
-      openId: this.#activeId,
-      generating: this.#generating,
-      answeringId: this.#currentRun ? this.#answeringId : '',
-      // Waiting for their save, or with one on its way: the cloud does not have them yet.
-      unsent: [...this.#cloudTimers.keys(), ...this.#cloudWrites.keys()],
+  #startOutbox(userId: string): void {
+    const stored = readSyncState(this.#deps.localCache.loadSyncState(userId));
+    this.#outbox = createOutbox(userId, stored ?? emptySyncState(), this.#outboxHost(), {
+      cloud: this.#deps.cloud,
+      timers: this.#deps.timers,
+      now: () => this.#deps.now(),
+      newId: (prefix) => this.#deps.newId(prefix),
+      warn: (...args) => this.#deps.warn(...args),
     });
-    this.saveLocalNow();
+    this.#peerLink = this.#deps.peers.open(userId, (message) => this.#fromPeer(message));
+    this.#stopWake = this.#deps.onWake(() => this.#outbox?.flush());
+  }
+
+  #outboxHost() {
+    return {
+      find: (id: string) => this.find(id),
+      plain: (conversation: Conversation) => $state.snapshot(conversation) as Conversation,
+      put: (conversation: Conversation) => {
+        const at = this.conversations.findIndex((item) => item.id === conversation.id);
+        if (at === -1) this.conversations.push(conversation);
+        else this.conversations[at] = conversation;
+        sortNewestFirst(this.conversations);
+      },
+      all: () => this.conversations,
+      deletedElsewhere: (id: string) => this.#deletedElsewhere(id),
+      saveLocal: () => this.#saveLocal(this.#outbox, false),
+      marksChanged: (ids: ReadonlySet<string>) => (this.#unsaved = ids),
+    };
+  }
+
+  #receive(list: CloudList): void {
+    this.#outbox?.receive(list);
+    this.#saveLocal(this.#outbox, false);
     this.#listLoaded = true;
     this.#followModel();
+  }
+
+  #fromPeer(message: PeerMessage): void {
+    const outbox = this.#outbox;
+    if (!outbox) return;
+    if (message.kind === 'deleted') outbox.receivePeerDeletion(message.id);
+    else outbox.receivePeer(message.conversation, message.unsent);
+    this.#saveLocal(outbox, false);
+  }
+
+  /** Another window or device deleted the conversation: it goes here too, and the user is told. */
+  #deletedElsewhere(id: string): void {
+    if (this.#currentRun && this.#answeringId === id) {
+      const run = this.#currentRun;
+      this.endRun(run);
+      run.abort(new DOMException(DELETED_ELSEWHERE_NOTICE, 'AbortError'));
+    }
+    if (this.#shareChatId === id) {
+      this.#shareChatId = '';
+      this.#shareError = '';
+    }
+    const wasOpen = this.#activeId === id;
+    this.conversations = this.conversations.filter((item) => item.id !== id);
+    if (wasOpen) {
+      this.showNotice(DELETED_ELSEWHERE_NOTICE);
+      const next = this.conversations.find((item) => !item.archived) ?? this.conversations[0];
+      if (next) this.select(next.id, { replace: true });
+      else this.newChat(true);
+    }
   }
 
   // ── Saving ───────────────────────────────────────────────────────────────────────────────
@@ -359,14 +478,37 @@ export class ChatController implements RunHost {
   }
 
   saveLocalNow(): void {
+    this.#saveLocal(this.#outbox);
+  }
+
+  /** Writes the list and the sync state to the machine, and tells the other windows what changed. */
+  #saveLocal(outbox: Outbox | null, tellPeers = true): void {
     this.#clearLocalTimer();
     sortNewestFirst(this.conversations);
     if (!this.#userId) return;
     const stored = this.#deps.localCache.saveConversations(this.#userId, $state.snapshot(this.conversations));
+    if (outbox) this.#deps.localCache.saveSyncState(this.#userId, outbox.state());
     if (stored === false && !this.#storageFullTold) {
       this.#storageFullTold = true;
       this.showNotice(STORAGE_FULL_NOTICE);
     }
+    if (tellPeers) this.#tellPeers(outbox);
+  }
+
+  #tellPeers(outbox: Outbox | null): void {
+    const link = this.#peerLink;
+    if (!link || this.#toldPeers.size === 0) return;
+    for (const id of this.#toldPeers) {
+      const conversation = this.find(id);
+      if (conversation)
+        link.post({
+          kind: 'chat',
+          conversation: $state.snapshot(conversation) as Conversation,
+          unsent: outbox?.unsent(id) ?? true,
+        });
+      else link.post({ kind: 'deleted', id });
+    }
+    this.#toldPeers.clear();
   }
 
   saveLocalSoon(): void {
@@ -378,63 +520,25 @@ export class ChatController implements RunHost {
     }, LOCAL_SAVE_DELAY_MS);
   }
 
-  #cancelCloud(id: string): void {
-    const pending = this.#cloudTimers.get(id);
-    if (pending === undefined) return;
-    this.#deps.timers.clearTimeout(pending.timer);
-    this.#cloudTimers.delete(id);
+  /** The conversation changed: it goes to the cloud `delay` ms after its last change. */
+  saveCloudSoon(id: string, delay = CLOUD_SAVE_DELAY_MS): void {
+    if (!this.#userId || !this.find(id)) return;
+    this.#toldPeers.add(id);
+    this.#outbox?.changed(id, delay);
   }
 
-  saveCloudSoon(id: string, delay = CLOUD_SAVE_DELAY_MS, retry = true): void {
-    if (!this.#userId) return;
-    this.#cancelCloud(id);
-    const timer = this.#deps.timers.setTimeout(() => {
-      this.#cloudTimers.delete(id);
-      this.saveCloudNow(id, retry);
-    }, delay);
-    this.#cloudTimers.set(id, { timer, retry });
+  /** The conversation changed and goes to the cloud at once. */
+  saveCloudNow(id: string): void {
+    if (!this.#userId || !this.find(id)) return;
+    this.#toldPeers.add(id);
+    this.#outbox?.sendNow(id);
   }
 
-  saveCloudNow(id: string, retry = true): void {
-    const userId = this.#userId;
-    if (!userId) return;
-    this.#cancelCloud(id);
-    const conversation = this.find(id);
-    if (!conversation) return;
-    const snapshot = $state.snapshot(conversation);
-    // eslint-disable-next-line svelte/prefer-svelte-reactivity
-    const writes = this.#cloudWrites.get(id) ?? new Set();
-    // The saves of one conversation land in the order they were made: one that overtook the save
-    // before it would be overwritten by that older state.
-    const send = () => this.#deps.cloud.save(userId, snapshot);
-    const sent = writes.size > 0 ? Promise.all(writes).then(send) : send();
-    const write = sent.catch((error: unknown) => {
-      this.#deps.warn('Varnex: no se pudo guardar el chat en la nube', error);
-      // Only while the same user is still here. A save already waiting carries a later state of
-      // the conversation, with its own retry, and stays as it is.
-      if (retry && this.#userId === userId && !this.#cloudTimers.has(id)) {
-        this.saveCloudSoon(id, CLOUD_RETRY_DELAY_MS, false);
-      }
-    });
-    writes.add(write);
-    this.#cloudWrites.set(id, writes);
-    void write.finally(() => {
-      writes.delete(write);
-      if (writes.size === 0 && this.#cloudWrites.get(id) === writes) this.#cloudWrites.delete(id);
-    });
-  }
-
-  /**
-   * Removes the conversation's document once the saves of it still on their way have landed: a
-   * save that reached the store after the removal would bring the conversation back.
-   */
+  /** Deletes the conversation's cloud copy, leaving a tombstone; kept on the machine until it lands. */
   #removeFromCloud(id: string): void {
-    const userId = this.#userId;
-    if (!userId) return;
-    const remove = () => this.#deps.cloud.remove(userId, id).catch(() => {});
-    const writes = this.#cloudWrites.get(id);
-    if (writes && writes.size > 0) void Promise.all(writes).then(remove);
-    else void remove();
+    if (!this.#userId) return;
+    this.#toldPeers.add(id);
+    this.#outbox?.deleted(id);
   }
 
   updateConversation(id: string, change: (conversation: Conversation) => void, options: UpdateOptions = {}): void {
@@ -442,9 +546,10 @@ export class ChatController implements RunHost {
     if (!conversation) return;
     change(conversation);
     if (options.touch !== false) conversation.updatedAt = this.#deps.now();
+    // Marked unsent before the machine's copy is written, so that the mark is kept with it.
+    this.saveCloudSoon(id);
     if (options.deferred) this.saveLocalSoon();
     else this.saveLocalNow();
-    this.saveCloudSoon(id);
   }
 
   // ── Notice ───────────────────────────────────────────────────────────────────────────────
@@ -474,9 +579,8 @@ export class ChatController implements RunHost {
     const conversation = this.find(id);
     if (!conversation || !isUntouched(conversation)) return;
     this.conversations = this.conversations.filter((item) => item.id !== id);
-    this.saveLocalNow();
-    this.#cancelCloud(id);
     this.#removeFromCloud(id);
+    this.saveLocalNow();
   }
 
   /** Opens a new empty chat; an open chat that is still empty and untouched serves as it is. */
@@ -493,8 +597,8 @@ export class ChatController implements RunHost {
     };
     this.conversations.unshift(conversation);
     this.select(conversation.id, { replace });
-    this.saveLocalNow();
     this.saveCloudNow(conversation.id);
+    this.saveLocalNow();
     return this.find(conversation.id)!;
   }
 
@@ -540,9 +644,8 @@ export class ChatController implements RunHost {
       if (next) this.select(next.id, { replace: true });
       else this.newChat(true);
     }
-    this.saveLocalNow();
-    this.#cancelCloud(id);
     this.#removeFromCloud(id);
+    this.saveLocalNow();
   }
 
   /** Continues the open conversation in a new chat, from the message with that id. */
@@ -563,8 +666,8 @@ export class ChatController implements RunHost {
     if (source.humanize) copy.humanize = source.humanize;
     this.conversations.unshift(copy);
     this.select(copy.id);
-    this.saveLocalNow();
     this.saveCloudNow(copy.id);
+    this.saveLocalNow();
   }
 
   /** Rates an answer of the open conversation; an empty value removes the rating. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { conversation, createHarness, message, USER } from './controller-harness';
+import { conversation, createHarness, message, USER } from './testing/controller-harness';
 import { NOTICE_MS, SHARE_ERRORS, STORAGE_FULL_NOTICE } from './controller.svelte';
 
 beforeEach(() => {
@@ -28,17 +28,28 @@ describe('mounting and the cloud list', () => {
     expect(h.cloudSaves).toEqual([]);
   });
 
-  it('replaces the list with the cloud list, keeping only what the open conversation needs', () => {
+  it('merges the cloud list: newer cloud copies win, and chats the cloud lacks stay and are sent', async () => {
     const h = createHarness({
-      stored: [conversation('chat-open', 50), conversation('chat-gone', 40), conversation('chat-old', 10)],
+      stored: [conversation('chat-open', 50), conversation('chat-only-here', 40), conversation('chat-old', 10)],
     });
     h.mount();
     h.controller.select('chat-open');
     h.deliver([conversation('chat-old', 20, { title: 'from the cloud' }), conversation('chat-new', 5)]);
-    expect(ids(h.controller.conversations)).toEqual(['chat-open', 'chat-old', 'chat-new']);
+    const all = ['chat-open', 'chat-only-here', 'chat-old', 'chat-new'];
+    expect(ids(h.controller.conversations)).toEqual(all);
     expect(h.find('chat-old')!.title).toBe('from the cloud');
-    expect(h.localLists.get(USER.id)!.map((item) => item.id)).toEqual(['chat-open', 'chat-old', 'chat-new']);
+    expect(h.localLists.get(USER.id)!.map((item) => item.id)).toEqual(all);
     expect(h.controller.listLoaded).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(h.cloudSaves).sort()).toEqual(['chat-only-here', 'chat-open']);
+  });
+
+  it('drops a chat the cloud acknowledged and no longer has, when nothing of it is unsent', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 50), conversation('chat-b', 40)] });
+    h.mount();
+    h.deliver([conversation('chat-a', 50), conversation('chat-b', 40)]);
+    h.deliver([conversation('chat-a', 50)]);
+    expect(ids(h.controller.conversations)).toEqual(['chat-a']);
   });
 
   it('keeps the local copy of the open conversation while an answer streams, even when the cloud copy is newer', async () => {
@@ -98,7 +109,7 @@ describe('saving', () => {
     expect(h.cloudSaves.map((item) => item.messages[0]!.feedback)).toEqual(['down']);
   });
 
-  it('retries a failed cloud save once after 6000 ms, then waits for the next change', async () => {
+  it('sends a failed save again with growing waits until the cloud takes it, marked unsent meanwhile', async () => {
     const h = createHarness({ stored: [conversation('chat-a', 10, { messages: [message('m1', 'assistant', 'x')] })] });
     h.mount();
     h.controller.select('chat-a');
@@ -107,40 +118,54 @@ describe('saving', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.cloudSaves).toHaveLength(1);
     expect(h.warnings[0]![0]).toBe('Varnex: no se pudo guardar el chat en la nube');
-    await vi.advanceTimersByTimeAsync(5999);
-    expect(h.cloudSaves).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.cloudSaves).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.cloudSaves).toHaveLength(2);
-    h.controller.feedback('m1', 'up');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(h.cloudSaves).toHaveLength(3);
+    expect(h.controller.unsaved('chat-a')).toBe(true);
+    // 6 s, then 12 s, then 24 s.
+    for (const [wait, saves] of [
+      [5999, 1],
+      [1, 2],
+      [12_000, 3],
+      [23_999, 3],
+      [1, 4],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(h.cloudSaves).toHaveLength(saves);
+    }
+    expect(h.controller.unsaved('chat-a')).toBe(false);
+    expect(h.cloudCopy('chat-a')!.conversation.title).toBe('Plan');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.cloudSaves).toHaveLength(4);
   });
 
-  it('a retry sent early because the screen went away is still the last try', async () => {
+  it('a save still unsent when the screen goes away is sent by the next start, from the machine\u2019s copy', async () => {
     const h = createHarness({ stored: [conversation('chat-a', 10)] });
     h.mount();
-    h.failNextCloudSaves(3);
+    h.failNextCloudSaves(10);
     h.controller.rename('chat-a', 'Plan');
     await vi.advanceTimersByTimeAsync(0);
     h.controller.unmount();
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.cloudSaves).toHaveLength(2);
+    const again = createHarness({ local: { lists: h.localLists, sync: h.syncStates } });
+    again.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.cloudSaves.map((item) => item.title)).toEqual(['Plan']);
+    expect(again.controller.unsaved('chat-a')).toBe(false);
   });
 
-  it('a save that fails leaves a newer change\u2019s pending save, and its retry, alone', async () => {
+  it('a change made while a failed save waits goes out with its retry, at once when the page comes back', async () => {
     const h = createHarness({ stored: [conversation('chat-a', 10, { messages: [message('m1', 'assistant', 'x')] })] });
     h.mount();
     h.controller.select('chat-a');
-    h.failNextCloudSaves(3);
+    h.failNextCloudSaves(1);
     h.controller.rename('chat-a', 'Plan');
-    // Rated while the rename is still on its way (and about to fail).
+    await vi.advanceTimersByTimeAsync(0);
     h.controller.feedback('m1', 'up');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(h.cloudSaves.map((item) => item.messages[0]!.feedback)).toEqual([undefined, 'up']);
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(h.cloudSaves).toHaveLength(3);
+    expect(h.cloudSaves).toHaveLength(1);
+    h.wake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cloudSaves.map((item) => [item.title, item.messages[0]!.feedback])).toEqual([
+      ['Plan', undefined],
+      ['Plan', 'up'],
+    ]);
   });
 
   it('writes a streaming answer locally at most every 300 ms, without postponing the pending write', async () => {

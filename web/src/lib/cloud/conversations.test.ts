@@ -6,6 +6,7 @@ import {
   jsonBytes,
   readConversation,
   saveConversation,
+  type CloudList,
   serializeConversation,
   serializeMessages,
   subscribeConversations,
@@ -305,6 +306,7 @@ describe('saving, deleting and listening', () => {
     const store: DocumentStore = {
       get: vi.fn(async () => null),
       set: vi.fn(async () => {}),
+      setIf: vi.fn(async () => 7),
       merge: vi.fn(async () => {}),
       remove: vi.fn(async () => {}),
       listen: vi.fn((_path, onChange) => {
@@ -315,16 +317,16 @@ describe('saving, deleting and listening', () => {
     return { store, deliver: (documents: StoredDocument[]) => listeners.forEach((listener) => listener(documents)) };
   }
 
-  it('writes and deletes the document at the user’s collection', async () => {
+  it('writes the document at the user’s collection, on the revision it was based on, and deletes it with a tombstone', async () => {
     const { store } = fakeStore();
     const conversation: Conversation = { id: 'chat-1', title: 'T', model: 'M', updatedAt: 1, messages: [] };
-    await saveConversation('u1', conversation, store);
-    expect(store.set).toHaveBeenCalledWith(
-      ['users', 'u1', 'conversations', 'chat-1'],
-      serializeConversation(conversation),
-    );
-    await deleteConversation('u1', 'chat-1', store);
-    expect(store.remove).toHaveBeenCalledWith(['users', 'u1', 'conversations', 'chat-1']);
+    const at = ['users', 'u1', 'conversations', 'chat-1'];
+    await saveConversation('u1', conversation, undefined, store);
+    expect(store.set).toHaveBeenCalledWith(at, serializeConversation(conversation));
+    expect(await saveConversation('u1', conversation, 3, store)).toBe(7);
+    expect(store.setIf).toHaveBeenCalledWith(at, serializeConversation(conversation), 3);
+    await deleteConversation('u1', 'chat-1', store, 99);
+    expect(store.set).toHaveBeenLastCalledWith(at, { id: 'chat-1', deleted: true, deletedAt: 99 });
   });
 
   it('hands over the whole list newest first, a document without a time first of all', () => {
@@ -333,11 +335,18 @@ describe('saving, deleting and listening', () => {
     subscribeConversations('u1', onList, undefined, store);
     expect(store.listen).toHaveBeenCalledWith(['users', 'u1', 'conversations'], expect.any(Function), undefined);
     deliver([
-      { id: 'old', data: { id: 'old', updatedAt: 1 } },
-      { id: 'new', data: { id: 'new', updatedAt: 3 } },
-      { id: 'untimed', data: { title: 'sin fecha' } },
+      { id: 'old', data: { id: 'old', updatedAt: 1 }, revision: 1 },
+      { id: 'new', data: { id: 'new', updatedAt: 3 }, revision: 2 },
+      { id: 'untimed', data: { title: 'sin fecha' }, revision: 3 },
+      { id: 'gone', data: { id: 'gone', deleted: true, deletedAt: 5 }, revision: 4 },
     ]);
-    expect(onList.mock.calls[0]![0].map((item: Conversation) => item.id)).toEqual(['untimed', 'new', 'old']);
+    const list = onList.mock.calls[0]![0] as CloudList;
+    expect(list.conversations.map((item) => [item.conversation.id, item.revision])).toEqual([
+      ['untimed', 3],
+      ['new', 2],
+      ['old', 1],
+    ]);
+    expect(list.deleted).toEqual([{ id: 'gone', deletedAt: 5, revision: 4 }]);
   });
 
   it('reports a path it cannot listen to through the error callback', () => {

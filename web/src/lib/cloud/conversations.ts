@@ -8,7 +8,7 @@
 import { normalizedLabel } from '../models/catalogue';
 import { readConversation as readLocalConversation, type Conversation, type Message } from '../records';
 import { documents } from './index';
-import type { DocumentStore } from './store';
+import { DocumentStoreError, type DocumentStore, type Revision } from './store';
 
 /** Largest document written, in UTF-8 bytes of its JSON text. */
 export const DOCUMENT_LIMIT_BYTES = 900_000;
@@ -255,17 +255,102 @@ function readMessages(list: unknown[]): Message[] {
   return readLocalConversation({ id: 'messages', messages: list })?.messages ?? [];
 }
 
-/** Writes the conversation's document, replacing any there. Fails with the store's error. */
+/** A conversation as the cloud holds it, with the revision of its document. */
+export interface CloudConversation {
+  conversation: Conversation;
+  revision: Revision;
+}
+
+/** What is left of a deleted conversation: its id and when it was deleted. */
+export interface Tombstone {
+  id: string;
+  deletedAt: number;
+  revision: Revision;
+}
+
+/** The user's collection as a listener delivers it. */
+export interface CloudList {
+  /** Newest first. */
+  conversations: CloudConversation[];
+  deleted: Tombstone[];
+}
+
+/**
+ * A tombstone stays this long, so that every window and device sees the deletion (one that comes
+ * back later than that and still holds the chat brings it back as a chat of its own).
+ */
+export const TOMBSTONE_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The document of a deleted conversation. */
+function tombstoneDocument(id: string, deletedAt: number) {
+  return { id, deleted: true, deletedAt };
+}
+
+const isTombstone = (data: Loose) => data.deleted === true;
+
+/** A save found the document at another revision: what is there now (null: nothing at all). */
+export class ConversationConflict extends Error {
+  constructor(readonly current: CloudConversation | Tombstone | null) {
+    super('La conversación cambió en la nube desde la versión en que se basa este cambio.');
+    this.name = 'ConversationConflict';
+  }
+}
+
+export function isTombstoneEntry(entry: CloudConversation | Tombstone | null): entry is Tombstone {
+  return entry !== null && 'deletedAt' in entry;
+}
+
+function entryOf(id: string, data: Loose, revision: Revision, now: number): CloudConversation | Tombstone {
+  if (isTombstone(data)) return { id, deletedAt: isNumber(data.deletedAt) ? data.deletedAt : now, revision };
+  return { conversation: readConversation(data, id, now), revision };
+}
+
+/**
+ * Writes the conversation's document. With `basedOn` (a revision, or null for a conversation the
+ * cloud has never had) the write happens only when the document is still at that revision, and
+ * otherwise fails with a ConversationConflict carrying what is there now; without it, the write
+ * replaces whatever is there. Resolves to the new revision; fails with the store's error.
+ */
 export async function saveConversation(
   userId: string,
   conversation: Conversation,
+  basedOn?: Revision | null,
   store: DocumentStore = documents(),
-): Promise<void> {
-  await store.set([...conversationsOf(userId), conversation.id], serializeConversation(conversation));
+): Promise<Revision | undefined> {
+  const path = [...conversationsOf(userId), conversation.id];
+  const document = serializeConversation(conversation);
+  if (basedOn === undefined) {
+    await store.set(path, document);
+    return undefined;
+  }
+  try {
+    return await store.setIf(path, document, basedOn);
+  } catch (error) {
+    if (error instanceof DocumentStoreError && error.code === 'conflict') {
+      const current = error.current;
+      throw new ConversationConflict(
+        current ? entryOf(conversation.id, current.data, current.revision, Date.now()) : null,
+      );
+    }
+    throw error;
+  }
 }
 
-/** Deletes the conversation's document. Fails with the store's error. */
+/**
+ * Deletes the conversation: its document becomes a tombstone, which tells every window and
+ * device that it is gone and makes any later save of it fail. Fails with the store's error.
+ */
 export async function deleteConversation(
+  userId: string,
+  id: string,
+  store: DocumentStore = documents(),
+  now: number = Date.now(),
+): Promise<void> {
+  await store.set([...conversationsOf(userId), id], tombstoneDocument(id, now));
+}
+
+/** Removes a conversation's document for good (an old tombstone). Fails with the store's error. */
+export async function forgetConversation(
   userId: string,
   id: string,
   store: DocumentStore = documents(),
@@ -274,12 +359,13 @@ export async function deleteConversation(
 }
 
 /**
- * Listens to the user's conversations: the whole list, newest first, once at the start and after
- * every change. A listening error goes to `onError`. Returns the function that stops listening.
+ * Listens to the user's conversations: the whole collection, conversations newest first and the
+ * tombstones of deleted ones, once at the start and after every change. A listening error goes
+ * to `onError`. Returns the function that stops listening.
  */
 export function subscribeConversations(
   userId: string,
-  onList: (list: Conversation[]) => void,
+  onList: (list: CloudList) => void,
   onError?: (error: unknown) => void,
   store: DocumentStore = documents(),
 ): () => void {
@@ -288,8 +374,14 @@ export function subscribeConversations(
       conversationsOf(userId),
       (items) => {
         const now = Date.now();
-        const list = items.map((item) => readConversation(item.data, item.id, now));
-        onList(list.sort((a, b) => b.updatedAt - a.updatedAt));
+        const list: CloudList = { conversations: [], deleted: [] };
+        for (const item of items) {
+          const entry = entryOf(item.id, item.data, item.revision, now);
+          if (isTombstoneEntry(entry)) list.deleted.push(entry);
+          else list.conversations.push(entry);
+        }
+        list.conversations.sort((a, b) => b.conversation.updatedAt - a.conversation.updatedAt);
+        onList(list);
       },
       onError,
     );

@@ -9,7 +9,7 @@ function stream() {
   const encoder = new TextEncoder();
   return {
     response: new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } }),
-    snapshot: (documents: StoredDocument[]) =>
+    snapshot: (documents: Array<Omit<StoredDocument, 'revision'> & { revision?: number }>) =>
       controller.enqueue(encoder.encode(`data: ${JSON.stringify({ documents })}\n\n`)),
     end: () => controller.close(),
     fail: () => controller.error(new Error('connection reset')),

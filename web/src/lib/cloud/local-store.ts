@@ -13,6 +13,7 @@ import {
   type DocumentPath,
   type DocumentStore,
   type StoredDocument,
+  type VersionedDocument,
 } from './store';
 
 export interface LocalStoreOptions {
@@ -32,7 +33,13 @@ export interface LocalStoreOptions {
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 30_000;
 
-const CODES: readonly DocumentErrorCode[] = ['permission-denied', 'invalid-argument', 'too-large', 'unavailable'];
+const CODES: readonly DocumentErrorCode[] = [
+  'permission-denied',
+  'invalid-argument',
+  'too-large',
+  'unavailable',
+  'conflict',
+];
 
 export function createLocalStore(options: LocalStoreOptions): DocumentStore {
   const base = options.baseUrl.replace(/\/+$/, '');
@@ -52,11 +59,17 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
     return token ? { ...extra, authorization: `Bearer ${token}` } : extra;
   }
 
-  async function call(method: string, path: DocumentPath, body?: unknown, refresh = false): Promise<unknown> {
+  async function call(
+    method: string,
+    path: DocumentPath,
+    body?: unknown,
+    condition: Record<string, string> = {},
+    refresh = false,
+  ): Promise<unknown> {
     const init: RequestInit = { method, cache: 'no-store' };
-    if (body === undefined) init.headers = await headers({}, refresh);
+    if (body === undefined) init.headers = await headers(condition, refresh);
     else {
-      init.headers = await headers({ 'content-type': 'application/json' }, refresh);
+      init.headers = await headers({ ...condition, 'content-type': 'application/json' }, refresh);
       init.body = JSON.stringify(body);
     }
     let response: Response;
@@ -68,7 +81,7 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
     // The service does not know the token (the session predates it, say): once more, with a new one.
     if (response.status === 401 && !refresh && hasToken(init.headers)) {
       await response.body?.cancel().catch(() => {});
-      return call(method, path, body, true);
+      return call(method, path, body, condition, true);
     }
     if (!response.ok) throw await errorOf(response);
     try {
@@ -91,6 +104,16 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
       checkPath(path, 'document');
       checkData(data);
       await call('PUT', path, data);
+    },
+    async setIf(path, data, expected) {
+      checkPath(path, 'document');
+      checkData(data);
+      const condition: Record<string, string> =
+        expected === null ? { 'if-none-match': '*' } : { 'if-match': `"${expected}"` };
+      const reply = (await call('PUT', path, data, condition)) as { revision?: unknown };
+      if (typeof reply?.revision !== 'number')
+        throw new DocumentStoreError('unknown', 'El servicio de documentos no dijo la revisión guardada.');
+      return reply.revision;
     },
     async merge(path, data) {
       checkPath(path, 'document');
@@ -197,11 +220,22 @@ function readSnapshot(value: unknown): StoredDocument[] {
   const list = (value as { documents?: unknown })?.documents;
   if (!Array.isArray(list)) throw new Error('not a snapshot');
   return list.map((item) => {
-    const { id, data } = item as { id?: unknown; data?: unknown };
+    const { id, data, revision } = item as { id?: unknown; data?: unknown; revision?: unknown };
     if (typeof id !== 'string' || data === null || typeof data !== 'object' || Array.isArray(data))
       throw new Error('not a document');
-    return { id, data: data as Record<string, unknown> };
+    return { id, data: data as Record<string, unknown>, revision: revisionOf(revision) };
   });
+}
+
+/** A service of an older version sends no revisions: its documents count as revision 0. */
+function revisionOf(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+function currentOf(value: unknown): VersionedDocument | null {
+  const { data, revision } = (value ?? {}) as { data?: unknown; revision?: unknown };
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  return { data: data as Record<string, unknown>, revision: revisionOf(revision) };
 }
 
 function hasToken(headers: RequestInit['headers']): boolean {
@@ -213,7 +247,7 @@ function unreachable(): DocumentStoreError {
 }
 
 async function errorOf(response: Response): Promise<DocumentStoreError> {
-  let body: { error?: unknown; code?: unknown } = {};
+  let body: { error?: unknown; code?: unknown; current?: unknown } = {};
   try {
     body = (await response.json()) as typeof body;
   } catch {
@@ -224,12 +258,13 @@ async function errorOf(response: Response): Promise<DocumentStoreError> {
     typeof body.error === 'string' && body.error !== ''
       ? body.error
       : `El servicio de documentos respondió ${response.status}.`;
-  return new DocumentStoreError(code, message);
+  return new DocumentStoreError(code, message, code === 'conflict' ? currentOf(body.current) : null);
 }
 
 function codeOfStatus(status: number): DocumentErrorCode {
   if (status === 401 || status === 403) return 'permission-denied';
   if (status === 413) return 'too-large';
+  if (status === 409) return 'conflict';
   if (status === 400 || status === 404 || status === 405) return 'invalid-argument';
   if (status >= 500) return 'unavailable';
   return 'unknown';

@@ -74,6 +74,7 @@ describe('publishShare, withdrawShare and readShare', () => {
     const store: DocumentStore = {
       get: async (path) => structuredClone(docs.get(key(path)) ?? null),
       set: async (path, data) => void docs.set(key(path), structuredClone(data)),
+      setIf: async () => 1,
       merge: async () => {},
       remove: async (path) => void docs.delete(key(path)),
       listen: () => () => {},

@@ -25,6 +25,7 @@ describe('a store loaded on first use', () => {
   const inner = (): DocumentStore => ({
     get: vi.fn(async () => ({ a: 1 })),
     set: vi.fn(async () => {}),
+    setIf: vi.fn(async () => 1),
     merge: vi.fn(async () => {}),
     remove: vi.fn(async () => {}),
     listen: vi.fn(() => vi.fn()),

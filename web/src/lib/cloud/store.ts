@@ -6,16 +6,30 @@
  * Locations are lists of path segments, such as ['users', uid, 'conversations', id]: a document
  * has an even number of segments, a collection an odd one. Segments are checked before anything
  * is sent, so an id can never change which document a call reaches.
+ *
+ * Revisions. Every write gives a document a new revision, a number that the store never hands out
+ * twice for one path and that only grows. A listener delivers each document with its revision,
+ * and `setIf` writes only when the document is still at the revision the writer last saw, so two
+ * writers never overwrite each other unseen: the one that lost is told, with the document as it is
+ * now, and merges. A document written by an older version, before revisions, is at revision 0.
  */
 
 /** The fields of one document: plain JSON values. */
 export type DocumentData = Record<string, unknown>;
 
+/** A document's place in its history; see the file's heading. */
+export type Revision = number;
+
+/** A document's fields with the revision they were written at. */
+export interface VersionedDocument {
+  data: DocumentData;
+  revision: Revision;
+}
+
 /** One document of a collection, as a listener receives it. */
-export interface StoredDocument {
+export interface StoredDocument extends VersionedDocument {
   /** The document's id, the last segment of its path. */
   id: string;
-  data: DocumentData;
 }
 
 export type DocumentPath = readonly string[];
@@ -25,6 +39,12 @@ export interface DocumentStore {
   get(path: DocumentPath): Promise<DocumentData | null>;
   /** Writes the whole document, replacing any document there; resolves once the store accepted it. */
   set(path: DocumentPath, data: DocumentData): Promise<void>;
+  /**
+   * Writes the whole document only while it is still at `expected` (null: only while there is no
+   * document), and resolves to its new revision. Otherwise nothing changes and the call fails with
+   * a `conflict` error whose `current` is the document as it is now, or null when there is none.
+   */
+  setIf(path: DocumentPath, data: DocumentData, expected: Revision | null): Promise<Revision>;
   /**
    * Merges fields into the document, creating it when there is none: nested objects are merged
    * field by field, every other value (lists included) is replaced, fields not named stay.
@@ -53,6 +73,8 @@ export type DocumentErrorCode =
   | 'invalid-argument'
   /** The document is larger than the store accepts. */
   | 'too-large'
+  /** A conditional write found the document at another revision than the one it named. */
+  | 'conflict'
   /** The store could not be reached or did not answer. */
   | 'unavailable'
   | 'unknown';
@@ -61,10 +83,21 @@ export class DocumentStoreError extends Error {
   constructor(
     readonly code: DocumentErrorCode,
     message: string,
+    /** For a conflict: the document as it is now, or null when there is none. */
+    readonly current: VersionedDocument | null = null,
   ) {
     super(message);
     this.name = 'DocumentStoreError';
   }
+}
+
+/** A conflict error, with the document the write found. */
+export function conflict(current: VersionedDocument | null): DocumentStoreError {
+  return new DocumentStoreError(
+    'conflict',
+    'El documento cambió desde la versión en que se basa este cambio.',
+    current,
+  );
 }
 
 // Control characters (C0, DEL and C1) have no place in an id and are refused by both stores.
@@ -128,6 +161,7 @@ export function lazyStore(load: () => Promise<DocumentStore>): DocumentStore {
   return {
     get: (path) => store().then((inner) => inner.get(path), rethrow(asStoreError)),
     set: (path, data) => store().then((inner) => inner.set(path, data), rethrow(asStoreError)),
+    setIf: (path, data, expected) => store().then((inner) => inner.setIf(path, data, expected), rethrow(asStoreError)),
     merge: (path, data) => store().then((inner) => inner.merge(path, data), rethrow(asStoreError)),
     remove: (path) => store().then((inner) => inner.remove(path), rethrow(asStoreError)),
     listen(collection, onChange, onError) {

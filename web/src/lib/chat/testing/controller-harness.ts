@@ -1,15 +1,51 @@
 /**
- * In-memory stand-ins for everything the chat controller talks to, for its unit tests: the local
- * cache, the cloud store, share links, the signed-in user, the dispatcher and the image services.
- * Timers are the test's (fake) timers.
+ * In-memory stand-ins for everything the chat controller talks to, for its unit tests and the
+ * soak: the local cache, the cloud store, share links, the signed-in user, the dispatcher and the
+ * image services. Timers are the test's (fake) timers.
+ *
+ * The cloud is a scripted one that keeps revisions (a save on a stale one is a conflict) and whose
+ * lists the test delivers by hand; or, with `store`, the real conversation store over an in-memory
+ * document store that several harnesses (windows) share, with real listeners. `peers` joins
+ * harnesses as windows of one browser.
  */
 import { vi } from 'vitest';
 import { createAttachmentMemory } from '$lib/attachment-memory';
 import type { AskRequest } from '$lib/models/dispatch';
 import { DEFAULT_SETTINGS, type Conversation, type Message, type Settings, type User } from '$lib/records';
-import type { RunDependencies } from './answer-run';
-import { ChatController, type ChatDependencies } from './controller.svelte';
-import { noSearch } from './run-steps';
+import {
+  ConversationConflict,
+  deleteConversation,
+  forgetConversation,
+  saveConversation,
+  subscribeConversations,
+  type CloudList,
+  type Tombstone,
+} from '$lib/cloud/conversations';
+import type { MemoryStore } from '$lib/cloud/memory-store';
+import type { RunDependencies } from '../answer-run';
+import { ChatController, type ChatDependencies } from '../controller.svelte';
+import type { CloudConversations } from '../outbox';
+import type { PeerMessage, Peers } from '../peers';
+import { noSearch } from '../run-steps';
+
+/** Windows of one browser: what one posts, the others hear (in a later task, as a real channel). */
+export function createPeerBus(): Peers {
+  const members = new Map<string, Set<(message: PeerMessage) => void>>();
+  return {
+    open(userId, onMessage) {
+      const group = members.get(userId) ?? new Set();
+      members.set(userId, group);
+      group.add(onMessage);
+      return {
+        post(message) {
+          const copy = structuredClone(message);
+          for (const member of group) if (member !== onMessage) queueMicrotask(() => group.has(member) && member(copy));
+        },
+        close: () => void group.delete(onMessage),
+      };
+    },
+  };
+}
 
 export const USER: User = { id: 'u1', email: 'ana@example.com', name: 'Ana', named: true };
 
@@ -42,22 +78,34 @@ export function createHarness(
     settings?: Partial<Settings>;
     user?: User | null;
     run?: Partial<RunDependencies>;
+    /** The real conversation store over this shared in-memory document store. */
+    store?: MemoryStore;
+    /** The machine's storage, shared by windows of one browser. */
+    local?: { lists: Map<string, Conversation[]>; sync: Map<string, unknown> };
+    peers?: Peers;
+    /** Tells this window's new ids apart from another's. */
+    window?: string;
   } = {},
 ) {
-  const localLists = new Map<string, Conversation[]>();
+  const localLists = options.local?.lists ?? new Map<string, Conversation[]>();
+  const syncStates = options.local?.sync ?? new Map<string, unknown>();
   if (options.stored) localLists.set(USER.id, structuredClone(options.stored));
   let storedSettings: Settings = { ...DEFAULT_SETTINGS, ...options.settings };
   const localSaves: Array<{ userId: string; ids: string[] }> = [];
   const settingsSaves: Settings[] = [];
 
   let signedIn: User | null = options.user === undefined ? USER : options.user;
-  let onList: ((list: Conversation[]) => void) | null = null;
+  let onList: ((list: CloudList) => void) | null = null;
   let onListError: ((error: unknown) => void) | null = null;
   const unsubscribe = vi.fn();
   const cloudSaves: Conversation[] = [];
   const cloudRemoves: string[] = [];
   let cloudFailures = 0;
   let cloudHold: Promise<void> | null = null;
+  // The scripted cloud's documents, with their revisions.
+  const cloudDocs = new Map<string, { conversation: Conversation; revision: number }>();
+  const tombstones = new Map<string, Tombstone>();
+  let revision = 0;
 
   const published: Array<{ id: string; token?: string }> = [];
   const withdrawn: string[] = [];
@@ -104,6 +152,7 @@ export function createHarness(
   const memory = createAttachmentMemory();
 
   let ids = 0;
+  let wake: (() => void) | null = null;
   const dependencies: Partial<ChatDependencies> = {
     localCache: {
       loadConversations: (userId) => structuredClone(localLists.get(userId) ?? []),
@@ -118,26 +167,10 @@ export function createHarness(
         storedSettings = { ...record };
         settingsSaves.push({ ...record });
       },
+      loadSyncState: (userId) => structuredClone(syncStates.get(userId) ?? null),
+      saveSyncState: (userId, state) => void syncStates.set(userId, structuredClone(state)),
     },
-    cloud: {
-      save: async (_userId, record) => {
-        cloudSaves.push(structuredClone(record));
-        if (cloudHold) await cloudHold;
-        if (cloudFailures > 0) {
-          cloudFailures--;
-          throw new Error('offline');
-        }
-      },
-      remove: async (_userId, id) => {
-        cloudRemoves.push(id);
-        throw new Error('already gone');
-      },
-      subscribe: (_userId, list, error) => {
-        onList = list;
-        onListError = error ?? null;
-        return unsubscribe;
-      },
-    },
+    cloud: options.store ? storeCloud(options.store) : scriptedCloud(),
     shares: {
       publish: async (_userId, record, token) => {
         published.push({ id: record.id, token });
@@ -151,10 +184,15 @@ export function createHarness(
     },
     currentUser: () => signedIn,
     now: () => Date.now(),
-    newId: (prefix) => `${prefix}-${++ids}`,
+    newId: (prefix) => `${prefix}-${options.window ?? ''}${++ids}`,
     notifications: { permission: () => permission, request: permissionRequests },
     applyDarkTheme: () => {},
     warn: (...args) => warnings.push(args),
+    peers: options.peers ?? { open: () => ({ post: () => {}, close: () => {} }) },
+    onWake: (callback) => {
+      wake = callback;
+      return () => (wake = null);
+    },
     run: {
       ask,
       generateTitle,
@@ -181,6 +219,81 @@ export function createHarness(
     },
   };
 
+  function scriptedCloud(): CloudConversations {
+    return {
+      save: async (_userId, record, basedOn) => {
+        cloudSaves.push(structuredClone(record));
+        if (cloudHold) await cloudHold;
+        if (cloudFailures > 0) {
+          cloudFailures--;
+          throw new Error('offline');
+        }
+        const tombstone = tombstones.get(record.id);
+        if (tombstone) throw new ConversationConflict(structuredClone(tombstone));
+        const current = cloudDocs.get(record.id) ?? null;
+        if ((current?.revision ?? null) !== basedOn) throw new ConversationConflict(structuredClone(current));
+        cloudDocs.set(record.id, { conversation: structuredClone(record), revision: ++revision });
+        return revision;
+      },
+      remove: async (_userId, id) => {
+        cloudRemoves.push(id);
+        if (cloudFailures > 0) {
+          cloudFailures--;
+          throw new Error('offline');
+        }
+        cloudDocs.delete(id);
+        tombstones.set(id, { id, deletedAt: Date.now(), revision: ++revision });
+      },
+      forget: async (_userId, id) => void tombstones.delete(id),
+      subscribe: (_userId, list, error) => {
+        onList = list;
+        onListError = error ?? null;
+        return unsubscribe;
+      },
+    };
+  }
+
+  function storeCloud(store: MemoryStore): CloudConversations {
+    const client = store.client();
+    return {
+      save: (userId, record, basedOn) => {
+        cloudSaves.push(structuredClone(record));
+        return saveConversation(userId, record, basedOn, client);
+      },
+      remove: (userId, id) => {
+        cloudRemoves.push(id);
+        return deleteConversation(userId, id, client);
+      },
+      forget: (userId, id) => forgetConversation(userId, id, client),
+      subscribe: (userId, list, error) => {
+        const stop = subscribeConversations(userId, list, error, client);
+        return () => {
+          unsubscribe();
+          stop();
+        };
+      },
+    };
+  }
+
+  /** A list from the scripted cloud: these conversations, as if written there by someone else. */
+  function deliver(list: Conversation[]): void {
+    const delivered: CloudList = { conversations: [], deleted: [...tombstones.values()] };
+    for (const item of list) {
+      cloudDocs.set(item.id, { conversation: structuredClone(item), revision: ++revision });
+      delivered.conversations.push({ conversation: structuredClone(item), revision });
+    }
+    for (const id of [...cloudDocs.keys()]) if (!list.some((item) => item.id === id)) cloudDocs.delete(id);
+    onList?.(delivered);
+  }
+
+  /** A list from the scripted cloud holding exactly what it has now (a listener's echo). */
+  function echo(): void {
+    onList?.({
+      conversations: [...cloudDocs.values()].map((entry) => structuredClone(entry)),
+      deleted: [...tombstones.values()],
+    });
+  }
+
   const opened: Array<{ id: string; replace: boolean }> = [];
   const controller = new ChatController(dependencies);
   const screen = { open: (id: string, replace: boolean) => opened.push({ id, replace }), scrollToEnd: vi.fn() };
@@ -201,7 +314,14 @@ export function createHarness(
     holdCloudSaves: (until: Promise<void> | null) => (cloudHold = until),
     /** Local storage refuses every write from now on (or accepts them again). */
     fillLocalStorage: (full = true) => (localFull = full),
-    deliver: (list: Conversation[]) => onList?.(structuredClone(list)),
+    deliver,
+    echo,
+    /** The scripted cloud's copy of a conversation. */
+    cloudCopy: (id: string) => cloudDocs.get(id),
+    tombstones,
+    syncStates,
+    /** The page became visible or the machine went online. */
+    wake: () => wake?.(),
     failListening: (error: unknown) => onListError?.(error),
     unsubscribe,
     published,

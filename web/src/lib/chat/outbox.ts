@@ -1,0 +1,492 @@
+/**
+ * The saving and syncing rules of one user's conversations between this window, the other
+ * windows of this browser and the cloud store.
+ *
+ * - Every change marks its conversation unsent, in the machine's copy too, until the cloud has
+ *   acknowledged that very version. A conversation is sent one second after its last change, one
+ *   write at a time; a failed write is sent again with growing waits (6 s, doubling up to a
+ *   minute) for as long as it takes, and at once when the cloud's listener comes back or the page
+ *   becomes visible or goes online again.
+ * - A save names the revision it was based on. When the cloud holds a later one, the two copies
+ *   are merged (./merge) and the result is sent on that revision; when it holds a tombstone, the
+ *   conversation was deleted elsewhere and goes here too.
+ * - A list from the cloud never drops or replaces a conversation with unsent changes: each copy is
+ *   merged with this window's, and a conversation the cloud lacks stays and is sent, unless the
+ *   cloud acknowledged it before and it has nothing unsent (it was deleted by an older version).
+ * - A deletion is a tombstone in the cloud; until the cloud has it, the deletion is kept here, so
+ *   that a list arriving meanwhile does not bring the conversation back.
+ *
+ * The machine keeps the state of each conversation (its revision, its base and whether it is
+ * unsent) beside the conversation list, under a key of its own, so that reloads and restarts
+ * resume where the last run left off.
+ */
+import {
+  ConversationConflict,
+  isTombstoneEntry,
+  readConversation,
+  serializeConversation,
+  TOMBSTONE_KEEP_MS,
+  type CloudConversation,
+  type CloudList,
+  type Tombstone,
+} from '$lib/cloud/conversations';
+import type { Revision } from '$lib/cloud/store';
+import type { Conversation } from '$lib/records';
+import { baseOf, mergeConversation, type Base } from './merge';
+
+export const CLOUD_SAVE_DELAY_MS = 1000;
+export const CLOUD_RETRY_DELAY_MS = 6000;
+export const CLOUD_RETRY_MAX_MS = 60_000;
+/** Conflicts in a row on one conversation before it waits like a failed save. */
+const MAX_CONFLICTS_IN_A_ROW = 5;
+
+/** What the machine keeps of one conversation's sync. */
+export interface SyncRecord {
+  /** The cloud revision the base was read at; null while the cloud has never had it. */
+  revision: Revision | null;
+  base: Base | null;
+  /** Holds changes the cloud has not acknowledged. */
+  unsent: boolean;
+}
+
+export interface SyncState {
+  chats: Record<string, SyncRecord>;
+  /** Deleted here, tombstone not yet acknowledged: id → when. */
+  deleted: Record<string, number>;
+}
+
+export const emptySyncState = (): SyncState => ({ chats: {}, deleted: {} });
+
+/** A stored sync state read back leniently: whatever does not fit is left out. */
+export function readSyncState(value: unknown): SyncState {
+  const state = emptySyncState();
+  if (!isObject(value)) return state;
+  if (isObject(value.chats)) {
+    for (const [id, raw] of Object.entries(value.chats)) {
+      if (!isObject(raw)) continue;
+      const revision = typeof raw.revision === 'number' && Number.isFinite(raw.revision) ? raw.revision : null;
+      const base = isBase(raw.base) ? raw.base : null;
+      state.chats[id] = { revision, base, unsent: raw.unsent === true };
+    }
+  }
+  if (isObject(value.deleted)) {
+    for (const [id, at] of Object.entries(value.deleted))
+      if (typeof at === 'number' && Number.isFinite(at)) state.deleted[id] = at;
+  }
+  return state;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isBase(value: unknown): value is Base {
+  if (!isObject(value) || !isObject(value.fields) || !Array.isArray(value.messages)) return false;
+  return value.messages.every(
+    (mark) =>
+      isObject(mark) &&
+      typeof mark.id === 'string' &&
+      typeof mark.content === 'string' &&
+      typeof mark.meta === 'string',
+  );
+}
+
+/** The conversations of one user in the cloud document store. */
+export interface CloudConversations {
+  /**
+   * Writes the conversation on the revision it was based on (null: the cloud has never had it)
+   * and resolves to the new revision; fails with a ConversationConflict when the cloud holds
+   * another, or with the store's error.
+   */
+  save(userId: string, conversation: Conversation, basedOn: Revision | null): Promise<Revision | undefined>;
+  /** Leaves a tombstone in place of the conversation. */
+  remove(userId: string, conversationId: string): Promise<void>;
+  /** Removes an old tombstone for good. */
+  forget(userId: string, conversationId: string): Promise<void>;
+  subscribe(userId: string, onList: (list: CloudList) => void, onError?: (error: unknown) => void): () => void;
+}
+
+/** What the outbox needs of the controller that owns the conversation list. */
+export interface OutboxHost {
+  /** The live conversation with that id. */
+  find(id: string): Conversation | undefined;
+  /** A plain copy of a conversation, safe to keep across awaits. */
+  plain(conversation: Conversation): Conversation;
+  /** Puts a merged copy in place of the conversation (or adds it when there is none). */
+  put(conversation: Conversation): void;
+  /** Every conversation of the list. */
+  all(): readonly Conversation[];
+  /** The conversation was deleted in another window or device. */
+  deletedElsewhere(id: string): void;
+  /** The list changed through the outbox and should be written to the machine. */
+  saveLocal(): void;
+  /** Which conversations should show the "not saved in the cloud" mark changed. */
+  marksChanged(ids: ReadonlySet<string>): void;
+}
+
+export interface OutboxTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface OutboxDependencies {
+  cloud: CloudConversations;
+  timers: OutboxTimers;
+  now(): number;
+  newId(prefix: string): string;
+  warn(...args: unknown[]): void;
+}
+
+export interface Outbox {
+  /** The conversation changed here: it is unsent, and goes to the cloud after `delay`. */
+  changed(id: string, delay?: number): void;
+  /** Sends the conversation at once (after the write already on its way, if any). */
+  sendNow(id: string): void;
+  /** The conversation was deleted here. */
+  deleted(id: string): void;
+  /** A list from the cloud. */
+  receive(list: CloudList): void;
+  /** A copy of a conversation from another window of this browser, with whether it is unsent there. */
+  receivePeer(conversation: Conversation, unsent: boolean): void;
+  /** Another window deleted a conversation. */
+  receivePeerDeletion(id: string): void;
+  /** Sends at once everything unsent (the store is reachable again, or the page came back). */
+  flush(): void;
+  /** Sends at once every save that is waiting for its timer (the screen goes away). */
+  sendPending(): void;
+  unsent(id: string): boolean;
+  /** The state to keep on the machine. */
+  state(): SyncState;
+  /** Cancels every timer; writes on their way land but start nothing new. */
+  stop(): void;
+}
+
+export function createOutbox(userId: string, stored: SyncState, host: OutboxHost, deps: OutboxDependencies): Outbox {
+  const records = new Map<string, SyncRecord>(Object.entries(stored.chats));
+  const deletions = new Map<string, number>(Object.entries(stored.deleted));
+  /** Local versions, counted up by every change, to tell which version an acknowledgement is for. */
+  const versions = new Map<string, number>();
+  const timers = new Map<string, { handle: unknown; retrying: boolean }>();
+  /** The write on its way, by conversation. */
+  const inFlight = new Map<string, Promise<void>>();
+  /** Failed writes in a row, for the waits between tries. */
+  const failures = new Map<string, number>();
+  const conflicts = new Map<string, number>();
+  /** Shown with the mark: unsent, and the last try failed or was left over from an earlier run. */
+  const marked = new Set<string>();
+  let stopped = false;
+
+  for (const [id, record] of records) if (record.unsent) marked.add(id);
+  for (const id of deletions.keys()) queueDeletion(id);
+  // Unsent when the last run ended: sent again now.
+  for (const [id, record] of records) if (record.unsent) schedule(id, 0);
+
+  function recordOf(id: string): SyncRecord {
+    let record = records.get(id);
+    if (!record) {
+      record = { revision: null, base: null, unsent: false };
+      records.set(id, record);
+    }
+    return record;
+  }
+
+  function setMark(id: string, on: boolean): void {
+    if (on === marked.has(id)) return;
+    if (on) marked.add(id);
+    else marked.delete(id);
+    host.marksChanged(new Set(marked));
+  }
+
+  function cancelTimer(id: string): void {
+    const timer = timers.get(id);
+    if (!timer) return;
+    deps.timers.clearTimeout(timer.handle);
+    timers.delete(id);
+  }
+
+  function schedule(id: string, delay: number, retrying = false): void {
+    if (stopped) return;
+    cancelTimer(id);
+    const handle = deps.timers.setTimeout(() => {
+      timers.delete(id);
+      send(id);
+    }, delay);
+    timers.set(id, { handle, retrying });
+  }
+
+  function bump(id: string): void {
+    versions.set(id, (versions.get(id) ?? 0) + 1);
+  }
+
+  function retryLater(id: string): void {
+    const count = (failures.get(id) ?? 0) + 1;
+    failures.set(id, count);
+    setMark(id, true);
+    schedule(id, Math.min(CLOUD_RETRY_MAX_MS, CLOUD_RETRY_DELAY_MS * 2 ** (count - 1)), true);
+  }
+
+  /** Sends the conversation once the write before it has landed. */
+  function send(id: string): void {
+    cancelTimer(id);
+    const before = inFlight.get(id);
+    if (before) {
+      // A later state waits for the write on its way; it is sent as soon as that one lands.
+      void before.then(() => {
+        if (!inFlight.has(id) && recordOf(id).unsent && !timers.has(id)) send(id);
+      });
+      return;
+    }
+    const live = host.find(id);
+    if (!live || deletions.has(id)) return;
+    const snapshot = host.plain(live);
+    const record = recordOf(id);
+    const version = versions.get(id) ?? 0;
+    const basedOn = record.revision;
+    const write = deps.cloud
+      .save(userId, snapshot, basedOn)
+      .then(
+        (revision) => acknowledged(id, snapshot, version, revision),
+        (error: unknown) => refused(id, error),
+      )
+      .finally(() => {
+        if (inFlight.get(id) === write) inFlight.delete(id);
+      });
+    inFlight.set(id, write);
+  }
+
+  function acknowledged(id: string, sent: Conversation, version: number, revision: Revision | undefined): void {
+    failures.delete(id);
+    conflicts.delete(id);
+    if (deletions.has(id)) return;
+    const record = recordOf(id);
+    if (typeof revision === 'number') {
+      record.revision = revision;
+      record.base = baseOf(cloudForm(sent), sent);
+    }
+    if ((versions.get(id) ?? 0) === version) {
+      record.unsent = false;
+      setMark(id, false);
+    }
+    host.saveLocal();
+  }
+
+  function refused(id: string, error: unknown): void {
+    if (error instanceof ConversationConflict) {
+      const current = error.current;
+      if (isTombstoneEntry(current)) {
+        gone(id);
+        return;
+      }
+      const count = (conflicts.get(id) ?? 0) + 1;
+      conflicts.set(id, count);
+      if (current) mergeIn(id, current);
+      else {
+        // The document is gone without a tombstone: this copy writes it anew.
+        const record = recordOf(id);
+        record.revision = null;
+        record.base = null;
+      }
+      recordOf(id).unsent = true;
+      bump(id);
+      if (count >= MAX_CONFLICTS_IN_A_ROW) retryLater(id);
+      else schedule(id, 0);
+      return;
+    }
+    deps.warn('Varnex: no se pudo guardar el chat en la nube', error);
+    if (!stopped && !deletions.has(id) && host.find(id)) retryLater(id);
+  }
+
+  /** Merges the cloud's copy into this window's; true when the result must be sent. */
+  function mergeIn(id: string, entry: CloudConversation): boolean {
+    const record = recordOf(id);
+    const live = host.find(id);
+    if (!live) {
+      host.put(entry.conversation);
+      record.revision = entry.revision;
+      record.base = baseOf(entry.conversation);
+      return false;
+    }
+    const local = host.plain(live);
+    const { conversation, localAhead } = mergeConversation(record.base, local, entry.conversation, deps.newId);
+    host.put(conversation);
+    record.revision = entry.revision;
+    record.base = baseOf(entry.conversation, conversation);
+    return localAhead;
+  }
+
+  /** The conversation was deleted elsewhere: it goes here too. */
+  function gone(id: string): void {
+    cancelTimer(id);
+    records.delete(id);
+    versions.delete(id);
+    failures.delete(id);
+    setMark(id, false);
+    if (host.find(id)) host.deletedElsewhere(id);
+  }
+
+  function queueDeletion(id: string): void {
+    const tryRemove = (attempt: number) => {
+      if (stopped) return;
+      const after = inFlight.get(id);
+      // A save on its way would land after the tombstone and bring the conversation back.
+      const removal = after ? after.then(() => deps.cloud.remove(userId, id)) : deps.cloud.remove(userId, id);
+      inFlight.set(id, removal);
+      removal.then(
+        () => {
+          if (inFlight.get(id) === removal) inFlight.delete(id);
+          deletions.delete(id);
+          host.saveLocal();
+        },
+        (error: unknown) => {
+          if (inFlight.get(id) === removal) inFlight.delete(id);
+          deps.warn('Varnex: no se pudo borrar el chat en la nube', error);
+          const wait = Math.min(CLOUD_RETRY_MAX_MS, CLOUD_RETRY_DELAY_MS * 2 ** attempt);
+          const handle = deps.timers.setTimeout(() => {
+            timers.delete(id);
+            tryRemove(attempt + 1);
+          }, wait);
+          timers.set(id, { handle, retrying: true });
+        },
+      );
+    };
+    tryRemove(0);
+  }
+
+  return {
+    changed(id, delay = CLOUD_SAVE_DELAY_MS) {
+      if (deletions.has(id)) return;
+      recordOf(id).unsent = true;
+      bump(id);
+      conflicts.delete(id);
+      // A save waiting out a failure keeps its wait; the change goes with it.
+      if (timers.get(id)?.retrying) return;
+      schedule(id, delay);
+    },
+    sendNow(id) {
+      if (deletions.has(id) || !host.find(id)) return;
+      const record = recordOf(id);
+      if (!record.unsent) {
+        record.unsent = true;
+        bump(id);
+      }
+      send(id);
+    },
+    deleted(id) {
+      cancelTimer(id);
+      records.delete(id);
+      versions.delete(id);
+      failures.delete(id);
+      setMark(id, false);
+      if (deletions.has(id)) return;
+      deletions.set(id, deps.now());
+      queueDeletion(id);
+    },
+    receive(list) {
+      const now = deps.now();
+      const seen = new Set<string>();
+      let changedHere = false;
+      for (const tombstone of list.deleted) {
+        seen.add(tombstone.id);
+        if (deletions.has(tombstone.id)) {
+          // Our own deletion has landed.
+          deletions.delete(tombstone.id);
+          changedHere = true;
+        }
+        if (host.find(tombstone.id)) gone(tombstone.id);
+        else records.delete(tombstone.id);
+        forgetIfOld(tombstone, now);
+      }
+      for (const entry of list.conversations) {
+        const id = entry.conversation.id;
+        seen.add(id);
+        if (deletions.has(id)) continue;
+        const record = records.get(id);
+        if (record && record.revision === entry.revision && host.find(id)) continue;
+        const ahead = mergeIn(id, entry);
+        changedHere = true;
+        const current = recordOf(id);
+        if (ahead) {
+          current.unsent = true;
+          bump(id);
+          if (!timers.has(id)) schedule(id, CLOUD_SAVE_DELAY_MS);
+        } else if (current.unsent && !inFlight.has(id)) {
+          // The cloud already holds everything this window had unsent.
+          current.unsent = false;
+          cancelTimer(id);
+          setMark(id, false);
+        }
+      }
+      for (const conversation of host.all()) {
+        const id = conversation.id;
+        if (seen.has(id)) continue;
+        const record = records.get(id);
+        if (record && record.revision !== null && !record.unsent && !inFlight.has(id)) {
+          // The cloud had it and has it no more, and nothing here is unsent: deleted by a version
+          // that left no tombstone.
+          gone(id);
+          changedHere = true;
+          continue;
+        }
+        // Only here (made while the cloud was out of reach, say): it stays, and is sent.
+        if (!recordOf(id).unsent) {
+          recordOf(id).unsent = true;
+          bump(id);
+        }
+        if (!timers.has(id) && !inFlight.has(id)) schedule(id, 0);
+      }
+      // The cloud answers again: whatever waits out a failure goes now.
+      for (const [id, timer] of [...timers]) if (timer.retrying) schedule(id, 0);
+      if (changedHere) host.saveLocal();
+    },
+    receivePeer(conversation, unsent) {
+      const id = conversation.id;
+      if (deletions.has(id)) return;
+      const record = recordOf(id);
+      const live = host.find(id);
+      if (!live) host.put(conversation);
+      else {
+        const merged = mergeConversation(record.base, host.plain(live), conversation, deps.newId);
+        host.put(merged.conversation);
+        if (merged.localAhead && !record.unsent) {
+          record.unsent = true;
+          bump(id);
+          schedule(id, CLOUD_SAVE_DELAY_MS);
+        }
+      }
+      // The other window sends its own changes; this one remembers that they are unsent.
+      if (unsent) record.unsent = true;
+    },
+    receivePeerDeletion(id) {
+      if (!host.find(id)) return;
+      gone(id);
+    },
+    flush() {
+      for (const [id, record] of records) if (record.unsent && !inFlight.has(id)) schedule(id, 0);
+    },
+    sendPending() {
+      for (const [id, timer] of [...timers]) if (!timer.retrying && records.has(id)) send(id);
+    },
+    unsent: (id) => records.get(id)?.unsent === true,
+    state() {
+      const chats: Record<string, SyncRecord> = {};
+      const present = new Set(host.all().map((conversation) => conversation.id));
+      for (const [id, record] of records) if (present.has(id)) chats[id] = record;
+      return { chats, deleted: Object.fromEntries(deletions) };
+    },
+    stop() {
+      stopped = true;
+      for (const timer of timers.values()) deps.timers.clearTimeout(timer.handle);
+      timers.clear();
+    },
+  };
+
+  function forgetIfOld(tombstone: Tombstone, now: number): void {
+    if (now - tombstone.deletedAt < TOMBSTONE_KEEP_MS) return;
+    deps.cloud.forget(userId, tombstone.id).catch(() => {});
+  }
+}
+
+/** The conversation as the cloud will hold it, read back: what the base is made of. */
+function cloudForm(conversation: Conversation): Conversation {
+  return readConversation(serializeConversation(conversation) as unknown as Record<string, unknown>, conversation.id);
+}
