@@ -43,4 +43,5 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'access-control-max-age': '86400',
 };
 
-export const WINDOW_BACKGROUND = '#0b0f14';
+/** The page's own background (web/src/app.html), shown before the first paint. */
+export const WINDOW_BACKGROUND = '#030712';

@@ -17,7 +17,7 @@ export function errorPageHtml(detail: string): string {
 <title>Varnex AI</title>
 <style>
   html, body { height: 100%; margin: 0; }
-  body { display: flex; align-items: center; justify-content: center; background: #0b0f14; color: #e5e7eb;
+  body { display: flex; align-items: center; justify-content: center; background: #030712; color: #e5e7eb;
     font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; }
   main { max-width: 640px; padding: 32px; }
   h1 { font-size: 22px; margin: 0 0 12px; color: #f9fafb; }

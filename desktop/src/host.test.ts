@@ -1,8 +1,19 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_USER_MODEL_ID, DEV_ICON, INTRO_MS, PRELOAD_FILE, SIGN_IN_CHANNEL, SPLASH_FILE } from './constants.js';
-import { registerAppScheme, signInHandler, startHost, type HostSettings, type HostShell } from './host.js';
+import {
+  claimSingleInstance,
+  registerAppScheme,
+  signInHandler,
+  startHost,
+  type HostSettings,
+  type HostShell,
+} from './host.js';
+import type { JsonFile } from './json-file.js';
+import { USER_ACTION_MS } from './permissions.js';
+import type { Updater } from './updates.js';
 import { focusWindow, windowOptions } from './window.js';
+import { SAVE_DELAY_MS } from './window-state.js';
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -11,6 +22,9 @@ class FakeWindow {
   static all: FakeWindow[] = [];
   destroyed = false;
   minimized = false;
+  maximized = false;
+  bounds = { x: 0, y: 0, width: 0, height: 0 };
+  windowListeners = new Map<string, Listener>();
   calls: string[] = [];
   loads: string[] = [];
   listeners = new Map<string, Listener>();
@@ -25,8 +39,24 @@ class FakeWindow {
       this.openHandler = handler;
     },
   };
-  constructor(readonly options: unknown) {
+  constructor(readonly options: Record<string, unknown>) {
     FakeWindow.all.push(this);
+    const { x = 0, y = 0, width = 0, height = 0 } = options as Record<string, number>;
+    this.bounds = { x, y, width, height };
+  }
+  on(event: string, listener: Listener) {
+    this.windowListeners.set(event, listener);
+    return this;
+  }
+  getNormalBounds() {
+    return this.bounds;
+  }
+  isMaximized() {
+    return this.maximized;
+  }
+  maximize() {
+    this.maximized = true;
+    this.calls.push('maximize');
   }
   loadFile(file: string) {
     this.loads.push(`file:${file}`);
@@ -56,17 +86,60 @@ class FakeWindow {
   }
 }
 
-function fakeShell(order: string[] = []) {
+/** A JSON file kept in memory. */
+function memoryFile(initial: unknown = null): JsonFile & { value: unknown; writes: number } {
+  return {
+    value: initial,
+    writes: 0,
+    read() {
+      return this.value;
+    },
+    write(value) {
+      this.value = JSON.parse(JSON.stringify(value));
+      this.writes += 1;
+    },
+  };
+}
+
+const FULL_HD = { id: 1, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+
+function fakeShell(order: string[] = [], options: { packaged?: boolean; displays?: (typeof FULL_HD)[] } = {}) {
   const appListeners = new Map<string, Listener>();
   const handlers: Record<string, Listener> = {};
   const opened: string[] = [];
+  const menus: unknown[] = [];
+  const questions: Array<{ message: string; detail: string; buttons: string[] }> = [];
+  const answers: number[] = [];
+  const displays = options.displays ?? [FULL_HD];
+  const mediaAccess: Record<string, string> = { camera: 'granted', microphone: 'granted' };
   const shell = {
     app: {
-      isPackaged: false,
+      isPackaged: options.packaged ?? false,
       setAppUserModelId: (id: string) => order.push(`appUserModelId ${id}`),
+      setAsDefaultProtocolClient: (scheme: string) => order.push(`protocol client ${scheme}`),
+      getVersion: () => '0.1.0',
+      getPath: () => '/nonexistent',
       on: (event: string, listener: Listener) => appListeners.set(event, listener),
       quit: vi.fn(),
     },
+    Menu: {
+      buildFromTemplate: (template: unknown) => template,
+      setApplicationMenu: (menu: unknown) => {
+        order.push('menu');
+        menus.push(menu);
+      },
+    },
+    screen: {
+      getPrimaryDisplay: () => displays[0],
+      getAllDisplays: () => displays,
+    },
+    dialog: {
+      showMessageBox: async (...args: unknown[]) => {
+        questions.push(args.at(-1) as (typeof questions)[number]);
+        return { response: answers.shift() ?? 0 };
+      },
+    },
+    systemPreferences: { getMediaAccessStatus: (kind: string) => mediaAccess[kind] ?? 'granted' },
     protocol: {
       handle: (scheme: string, handler: Listener) => {
         order.push(`protocol ${scheme}`);
@@ -107,7 +180,7 @@ function fakeShell(order: string[] = []) {
       },
     },
     BrowserWindow: class extends FakeWindow {
-      constructor(options: unknown) {
+      constructor(options: Record<string, unknown>) {
         super(options);
         order.push('window');
       }
@@ -119,15 +192,27 @@ function fakeShell(order: string[] = []) {
       }
     },
   };
-  return { shell: shell as unknown as HostShell, appListeners, handlers, opened, app: shell.app };
+  return {
+    shell: shell as unknown as HostShell,
+    appListeners,
+    handlers,
+    opened,
+    app: shell.app,
+    menus,
+    questions,
+    answers,
+    mediaAccess,
+  };
 }
 
 const SETTINGS: HostSettings = {
   devServer: null,
-  startUrl: 'app://varnex/chat',
   apiUrls: ['https://*.varnex.workers.dev/*', 'https://nim.varnex.ai/*'],
   broker: { sdkBaseUrl: 'https://cdn.example/firebasejs', authEmulatorUrl: null },
   platform: 'win32',
+  get files() {
+    return { windowState: memoryFile(), permissions: memoryFile() };
+  },
 };
 
 beforeEach(() => {
@@ -162,10 +247,12 @@ describe('start-up', () => {
       'permission checks',
       'session will-download',
       'headers https://*.varnex.workers.dev/* https://nim.varnex.ai/*',
+      'menu',
       'window',
     ]);
     const [win] = FakeWindow.all;
     expect(win?.loads).toEqual([`file:${SPLASH_FILE}`]);
+    expect(win?.calls).toEqual(['show']);
     await vi.advanceTimersByTimeAsync(INTRO_MS - 1);
     expect(win?.loads).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -178,7 +265,7 @@ describe('start-up', () => {
     expect(order.some((step) => step.startsWith('headers'))).toBe(false);
   });
 
-  it('serves the scheme, rewrites service headers and grants only clipboard writes', async () => {
+  it('serves the scheme and rewrites service headers', async () => {
     const { shell, handlers } = fakeShell();
     startHost(shell, SETTINGS);
     const response = (await handlers.protocol?.(new Request('app://varnex/missing.js'))) as Response;
@@ -187,20 +274,6 @@ describe('start-up', () => {
     const callback = vi.fn();
     handlers.headers?.({ responseHeaders: { 'access-control-allow-origin': ['*'] } }, callback);
     expect(callback.mock.calls[0]?.[0].responseHeaders['access-control-allow-origin']).toEqual(['app://varnex']);
-
-    const decisions: Array<[string, boolean]> = [];
-    for (const permission of ['clipboard-sanitized-write', 'media', 'notifications', 'geolocation']) {
-      handlers.permissionRequest?.({}, permission, (granted: boolean) => decisions.push([permission, granted]));
-      expect(handlers.permissionCheck?.({}, permission, 'app://varnex')).toBe(
-        permission === 'clipboard-sanitized-write',
-      );
-    }
-    expect(decisions).toEqual([
-      ['clipboard-sanitized-write', true],
-      ['media', false],
-      ['notifications', false],
-      ['geolocation', false],
-    ]);
   });
 
   it('saves downloads through the save dialog, under a name the file system accepts', () => {
@@ -240,10 +313,12 @@ describe('the window', () => {
       height: 920,
       minWidth: 1024,
       minHeight: 700,
-      backgroundColor: '#0b0f14',
+      show: false,
       icon: DEV_ICON,
       autoHideMenuBar: true,
     });
+    expect(options.webPreferences?.devTools).toBe(true);
+    expect(windowOptions(DEV_ICON, { packaged: true }).webPreferences?.devTools).toBe(false);
     expect(options.webPreferences).toMatchObject({
       preload: PRELOAD_FILE,
       contextIsolation: true,
@@ -340,7 +415,7 @@ describe('the window', () => {
       Promise.reject(new Error("ERR_CONNECTION_REFUSED (-102) loading 'http://localhost:5173/chat'"));
     await vi.advanceTimersByTimeAsync(INTRO_MS);
     expect(win.loads).toHaveLength(3);
-    expect(decodeURIComponent(win.loads[2]!)).toContain('app://varnex/chat\nERR_CONNECTION_REFUSED (-102)');
+    expect(decodeURIComponent(win.loads[2]!)).toContain('http://localhost:5173/chat\nERR_CONNECTION_REFUSED (-102)');
 
     const second = opened().win;
     second.loadUrlResult = () => {
@@ -359,7 +434,7 @@ describe('the window', () => {
         Object.assign(new Error("ERR_ABORTED (-3) loading 'app://varnex/chat'"), { errno: -3, code: 'ERR_ABORTED' }),
       );
     await vi.advanceTimersByTimeAsync(INTRO_MS);
-    expect(win.loads).toEqual([`file:${SPLASH_FILE}`, 'app://varnex/chat']);
+    expect(win.loads).toEqual([`file:${SPLASH_FILE}`, 'http://localhost:5173/chat']);
   });
 
   it('comes to the front: restored when minimised, untouched when destroyed', () => {
@@ -406,5 +481,202 @@ describe('the sign-in channel', () => {
       expect(signIn).not.toHaveBeenCalled();
       expect(win.calls).toEqual([]);
     }
+  });
+});
+
+describe('page permissions in the window', () => {
+  function started() {
+    const fake = fakeShell();
+    const permissions = memoryFile();
+    let clock = 50_000;
+    startHost(fake.shell, {
+      ...SETTINGS,
+      files: { windowState: memoryFile(), permissions },
+      now: () => clock,
+    });
+    const win = FakeWindow.all.at(-1)!;
+    const request = (permission: string, details: Record<string, unknown>) =>
+      new Promise<boolean>((resolve) => fake.handlers.permissionRequest?.({}, permission, resolve, details));
+    const check = (permission: string, details: Record<string, unknown>) =>
+      fake.handlers.permissionCheck?.({}, permission, 'app://varnex', details);
+    return {
+      ...fake,
+      permissions,
+      request,
+      check,
+      press: (type = 'mouseDown') => win.emit('input-event', {}, { type }),
+      wait: (ms: number) => (clock += ms),
+    };
+  }
+  const OWN_PAGE = { requestingUrl: 'app://varnex/chat', isMainFrame: true };
+
+  it('grants the camera, the microphone and notifications to the own page right after a press', async () => {
+    const host = started();
+    expect(await host.request('media', { ...OWN_PAGE, mediaTypes: ['video'] })).toBe(false);
+    expect(await host.request('notifications', OWN_PAGE)).toBe(false);
+    expect(host.check('notifications', OWN_PAGE)).toBe(false);
+
+    host.press();
+    expect(await host.request('media', { ...OWN_PAGE, mediaTypes: ['video'] })).toBe(true);
+    expect(await host.request('media', { ...OWN_PAGE, mediaTypes: ['audio'] })).toBe(true);
+    expect(await host.request('notifications', OWN_PAGE)).toBe(true);
+    expect(host.check('notifications', OWN_PAGE)).toBe(true);
+    expect(host.permissions.value).toEqual(['camera', 'microphone', 'notifications']);
+
+    host.wait(USER_ACTION_MS + 1);
+    expect(await host.request('media', { ...OWN_PAGE, mediaTypes: ['audio'] })).toBe(false);
+    host.press('mouseMove');
+    expect(await host.request('media', { ...OWN_PAGE, mediaTypes: ['audio'] })).toBe(false);
+  });
+
+  it('refuses frames and other origins even right after a press, and a device the system blocks', async () => {
+    const host = started();
+    host.press('keyDown');
+    expect(
+      await host.request('media', { requestingUrl: 'about:srcdoc', isMainFrame: false, mediaTypes: ['video'] }),
+    ).toBe(false);
+    expect(await host.request('notifications', { requestingUrl: 'https://evil.example/', isMainFrame: true })).toBe(
+      false,
+    );
+    expect(await host.request('geolocation', OWN_PAGE)).toBe(false);
+    expect(await host.request('clipboard-sanitized-write', { requestingUrl: 'about:srcdoc', isMainFrame: false })).toBe(
+      true,
+    );
+    host.mediaAccess.camera = 'denied';
+    expect(await host.request('media', { ...OWN_PAGE, mediaTypes: ['video'] })).toBe(false);
+    expect(await host.request('media', { ...OWN_PAGE, mediaTypes: ['audio'] })).toBe(true);
+  });
+});
+
+describe('one instance', () => {
+  it('takes the lock, or quits so that the first instance hears of the launch', () => {
+    const quit = vi.fn();
+    expect(claimSingleInstance({ requestSingleInstanceLock: () => true, quit })).toBe(true);
+    expect(quit).not.toHaveBeenCalled();
+    expect(claimSingleInstance({ requestSingleInstanceLock: () => false, quit })).toBe(false);
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('brings the first window forward on a second launch, with the share link it was opened with', async () => {
+    const { shell, appListeners } = fakeShell();
+    startHost(shell, { ...SETTINGS, publicWebOrigin: 'https://varnex.example' });
+    const [win] = FakeWindow.all;
+    win!.minimized = true;
+    appListeners.get('second-instance')?.({}, ['Varnex AI.exe']);
+    expect(win!.calls).toEqual(['show', 'restore', 'show', 'focus']);
+    expect(win!.loads).toEqual([`file:${SPLASH_FILE}`]);
+
+    appListeners.get('second-instance')?.({}, ['Varnex AI.exe', 'https://varnex.example/s/tok_1']);
+    appListeners.get('second-instance')?.({}, ['Varnex AI.exe', 'varnex://s/tok_2']);
+    appListeners.get('second-instance')?.({}, ['Varnex AI.exe', 'https://evil.example/s/tok_3']);
+    expect(win!.loads).toEqual([`file:${SPLASH_FILE}`, 'app://varnex/s/tok_1', 'app://varnex/s/tok_2']);
+    expect(FakeWindow.all).toHaveLength(1);
+
+    // With its window closed (macOS keeps running), the link opens a new one.
+    win!.destroyed = true;
+    appListeners.get('second-instance')?.({}, ['Varnex AI.exe', 'varnex://s/tok_4']);
+    const again = FakeWindow.all.at(-1)!;
+    await vi.advanceTimersByTimeAsync(INTRO_MS);
+    expect(again.loads).toEqual([`file:${SPLASH_FILE}`, 'app://varnex/s/tok_4']);
+  });
+
+  it('opens the share of its own command line after the splash, and registers its link scheme when installed', async () => {
+    const order: string[] = [];
+    startHost(fakeShell(order, { packaged: true }).shell, { ...SETTINGS, startRoute: '/s/abc' });
+    await vi.advanceTimersByTimeAsync(INTRO_MS);
+    expect(FakeWindow.all[0]?.loads.at(-1)).toBe('app://varnex/s/abc');
+    expect(order).toContain('protocol client varnex');
+
+    const fromSources: string[] = [];
+    startHost(fakeShell(fromSources).shell, SETTINGS);
+    expect(fromSources.some((step) => step.startsWith('protocol client'))).toBe(false);
+  });
+});
+
+describe('the window between runs', () => {
+  it('opens where it was, maximised, and keeps its place when closed', async () => {
+    const windowState = memoryFile({ bounds: { x: 2000, y: 100, width: 1500, height: 900 }, maximized: true });
+    const second = { id: 2, workArea: { x: 1920, y: 0, width: 2560, height: 1400 } };
+    startHost(fakeShell([], { displays: [FULL_HD, second] }).shell, {
+      ...SETTINGS,
+      files: { windowState, permissions: memoryFile() },
+    });
+    const [win] = FakeWindow.all;
+    expect(win!.options).toMatchObject({ x: 2000, y: 100, width: 1500, height: 900, show: false });
+    expect(win!.calls).toEqual(['maximize', 'show']);
+
+    win!.maximized = false;
+    win!.bounds = { x: 10, y: 20, width: 1100, height: 750 };
+    win!.windowListeners.get('close')?.();
+    expect(windowState.value).toEqual({ bounds: { x: 10, y: 20, width: 1100, height: 750 }, maximized: false });
+    win!.windowListeners.get('move')?.();
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY_MS);
+    expect(windowState.writes).toBe(2);
+  });
+
+  it('comes back on the primary display when its display is gone', () => {
+    const windowState = memoryFile({ bounds: { x: 2000, y: 100, width: 1500, height: 900 }, maximized: false });
+    startHost(fakeShell().shell, { ...SETTINGS, files: { windowState, permissions: memoryFile() } });
+    expect(FakeWindow.all[0]!.options).toMatchObject({ x: 210, y: 70, width: 1500, height: 900 });
+  });
+
+  it('has the page background before the first paint', () => {
+    const page = readFileSync(new URL('../../web/src/app.html', import.meta.url), 'utf8');
+    const background = /<body[^>]*background:\s*(#[0-9a-f]{6})/i.exec(page)?.[1];
+    expect(background).toBeDefined();
+    expect(windowOptions(DEV_ICON).backgroundColor).toBe(background);
+  });
+});
+
+describe('menu and updates in the running host', () => {
+  function fakeUpdater() {
+    const listeners = new Map<string, (value: never) => void>();
+    return {
+      listeners,
+      autoDownload: true,
+      autoInstallOnAppQuit: true,
+      setFeedURL: vi.fn(),
+      on(event: string, listener: (value: never) => void) {
+        listeners.set(event, listener);
+        return this;
+      },
+      checkForUpdates: vi.fn(async () => undefined),
+      downloadUpdate: vi.fn(async () => []),
+      quitAndInstall: vi.fn(),
+    };
+  }
+
+  it('sets the Spanish menu, without developer entries when installed', () => {
+    const { shell, menus } = fakeShell([], { packaged: true });
+    startHost(shell, SETTINGS);
+    const roles = JSON.stringify(menus[0]);
+    expect(roles).toContain('"label":"Archivo"');
+    expect(roles).not.toMatch(/reload|toggleDevTools/i);
+  });
+
+  it('checks for a new version at start of an installed program, and asks before downloading', async () => {
+    const updater = fakeUpdater();
+    const { shell, questions, answers, menus } = fakeShell([], { packaged: true });
+    answers.push(1);
+    startHost(shell, {
+      ...SETTINGS,
+      updates: { feedUrl: 'https://updates.varnex.example', load: async () => updater as unknown as Updater },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(updater.setFeedURL).toHaveBeenCalledWith({ provider: 'generic', url: 'https://updates.varnex.example' });
+    expect(updater.checkForUpdates).toHaveBeenCalledTimes(1);
+    updater.listeners.get('update-available')?.({ version: '0.2.0' } as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(questions[0]?.message).toMatch(/^Hay una versión nueva/);
+    expect(updater.downloadUpdate).not.toHaveBeenCalled();
+    expect(JSON.stringify(menus[0])).toContain('Buscar actualizaciones…');
+  });
+
+  it('leaves updates off in a run from the sources', async () => {
+    const updater = fakeUpdater();
+    const load = vi.fn(async () => updater as unknown as Updater);
+    startHost(fakeShell().shell, { ...SETTINGS, updates: { feedUrl: 'https://updates.varnex.example', load } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).not.toHaveBeenCalled();
   });
 });

@@ -5,7 +5,6 @@ import {
   externalUrl,
   isAllowedNavigation,
   isOwnFrame,
-  isPermissionAllowed,
   loadFailureDetail,
   withAppCors,
 } from './policy.js';
@@ -76,19 +75,6 @@ describe('window-open and outside links', () => {
   });
 });
 
-describe('permissions', () => {
-  it.each([
-    ['clipboard-sanitized-write', true],
-    ['clipboard-read', false],
-    ['media', false],
-    ['notifications', false],
-    ['geolocation', false],
-    ['openExternal', false],
-    ['unknown', false],
-  ])('%s → %s', (permission, granted) => {
-    expect(isPermissionAllowed(permission)).toBe(granted);
-  });
-});
 
 describe('response-header rewrite', () => {
   it('replaces any cross-origin headers the service sent with exactly the four of the app', () => {

@@ -1,10 +1,10 @@
 /**
  * The window's rules as plain functions: which URLs it may show, which frames may ask for
- * sign-in, what may be handed to the system browser, which permissions are granted, how the
- * model services' responses are widened, and which page events reach the host's console.
+ * sign-in, what may be handed to the system browser, how the model services' responses are
+ * widened, and which page events reach the host's console.
  * Every URL is parsed before it is compared; no rule is a raw string prefix.
  */
-import { ALLOWED_PERMISSION, APP_HOST, APP_SCHEME, CORS_HEADERS } from './constants.js';
+import { APP_HOST, APP_SCHEME, CORS_HEADERS } from './constants.js';
 
 function parse(url: string): URL | null {
   try {
@@ -65,11 +65,6 @@ const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 export function externalUrl(url: string): string | null {
   const parsed = parse(url);
   return parsed !== null && EXTERNAL_PROTOCOLS.has(parsed.protocol) ? parsed.href : null;
-}
-
-/** Of all permissions a page may ask for, only writing to the clipboard is granted. */
-export function isPermissionAllowed(permission: string): boolean {
-  return permission === ALLOWED_PERMISSION;
 }
 
 /** The response headers with the app's four cross-origin headers in place of any the service sent. */

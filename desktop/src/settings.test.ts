@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { apiUrlPatterns, brokerSettings, devServerUrl, startUrl } from './settings.js';
+import {
+  apiUrlPatterns,
+  brokerSettings,
+  devServerUrl,
+  hostEnv,
+  packagedSettings,
+  publicWebOrigin,
+  startUrl,
+} from './settings.js';
 
 describe('development server', () => {
   it.each([
@@ -65,5 +73,44 @@ describe('sign-in page settings', () => {
     expect(bad.settings).toEqual(brokerSettings({}).settings);
     expect(bad.problems).toHaveLength(2);
     expect(brokerSettings({ VARNEX_AUTH_EMULATOR_URL: 'off' }).settings.authEmulatorUrl).toBeNull();
+  });
+});
+
+describe('settings an installed program carries', () => {
+  it('keeps only the known names from the build, and the running environment wins', () => {
+    const packaged = packagedSettings({
+      VARNEX_NIM_PROXY_HOST: ' nim.varnex.ai ',
+      VARNEX_UPDATE_URL: 'https://updates.varnex.example',
+      VARNEX_DEV_SERVER_URL: 'http://localhost:5173',
+      VARNEX_PUBLIC_WEB_ORIGIN: '',
+      HOME: '/home/builder',
+    });
+    expect(packaged).toEqual({
+      VARNEX_NIM_PROXY_HOST: 'nim.varnex.ai',
+      VARNEX_UPDATE_URL: 'https://updates.varnex.example',
+    });
+    const env = hostEnv(
+      { ...packaged, VARNEX_DEV_SERVER_URL: 'http://evil.example', VARNEX_MODEL_WORKERS_DOMAIN: 7 },
+      {
+        VARNEX_UPDATE_URL: 'https://staging.varnex.example',
+      },
+    );
+    expect(env).toEqual({
+      VARNEX_NIM_PROXY_HOST: 'nim.varnex.ai',
+      VARNEX_UPDATE_URL: 'https://staging.varnex.example',
+    });
+    expect(hostEnv(null, {})).toEqual({});
+  });
+
+  it.each([
+    [undefined, null, false],
+    ['https://varnex.example/some/path', 'https://varnex.example', false],
+    ['http://localhost:8787', 'http://localhost:8787', false],
+    ['varnex.example', null, true],
+    ['javascript:alert(1)', null, true],
+  ])('public web origin %s → %s', (value, origin, problem) => {
+    const result = publicWebOrigin({ VARNEX_PUBLIC_WEB_ORIGIN: value });
+    expect(result.origin).toBe(origin);
+    expect(result.problem !== null).toBe(problem);
   });
 });

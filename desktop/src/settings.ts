@@ -22,9 +22,9 @@ export function devServerUrl(argv: readonly string[] = process.argv, env: Env = 
   return parsesAsHttp(value) ? value : null;
 }
 
-/** The first URL the window loads after the splash. */
-export function startUrl(devServer: string | null): string {
-  return `${devServer ?? APP_ORIGIN}${START_PATH}`;
+/** The first URL the window loads after the splash: "/chat", or the route it was opened with. */
+export function startUrl(devServer: string | null, route: string = START_PATH): string {
+  return `${devServer ?? APP_ORIGIN}${route}`;
 }
 
 function parsesAsHttp(value: string): boolean {
@@ -87,4 +87,58 @@ function emulatorOrigin(value: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The settings an installed program carries with it, written into the package when it is built
+ * (an installed program has no environment of its own to read them from). The environment of the
+ * running program still wins, so a release can be tried against other services.
+ */
+export const PACKAGED_SETTINGS = [
+  'VARNEX_MODEL_WORKERS_DOMAIN',
+  'VARNEX_NIM_PROXY_HOST',
+  'VARNEX_FIREBASE_CDN_URL',
+  'VARNEX_PUBLIC_WEB_ORIGIN',
+  'VARNEX_UPDATE_URL',
+] as const;
+
+/** The packaged settings (text values of the known names only) under the environment. */
+export function hostEnv(packaged: unknown, env: Env = process.env): Env {
+  const result: Env = {};
+  if (typeof packaged === 'object' && packaged !== null && !Array.isArray(packaged)) {
+    const record = packaged as Record<string, unknown>;
+    for (const name of PACKAGED_SETTINGS) {
+      const value = record[name];
+      if (typeof value === 'string' && value.trim() !== '') result[name] = value;
+    }
+  }
+  for (const [name, value] of Object.entries(env)) {
+    if (value !== undefined && value.trim() !== '') result[name] = value;
+  }
+  return result;
+}
+
+/** The settings to write into a package, taken from the environment of the build. */
+export function packagedSettings(env: Env = process.env): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const name of PACKAGED_SETTINGS) {
+    const value = env[name]?.trim();
+    if (value) result[name] = value;
+  }
+  return result;
+}
+
+/** The public web origin of share links (`VARNEX_PUBLIC_WEB_ORIGIN`), or null. */
+export function publicWebOrigin(env: Env = process.env): { origin: string | null; problem: string | null } {
+  const value = env.VARNEX_PUBLIC_WEB_ORIGIN?.trim();
+  if (!value) return { origin: null, problem: null };
+  try {
+    const url = new URL(value);
+    if ((url.protocol === 'https:' || url.protocol === 'http:') && !url.username && !url.password) {
+      return { origin: url.origin, problem: null };
+    }
+  } catch {
+    // Reported below.
+  }
+  return { origin: null, problem: `VARNEX_PUBLIC_WEB_ORIGIN no es un origen http(s): "${value}"` };
 }

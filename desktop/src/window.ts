@@ -6,27 +6,36 @@ import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
 import { INTRO_MS, PRELOAD_FILE, SPLASH_FILE, WINDOW_BACKGROUND } from './constants.js';
 import { errorScreenUrl } from './error-page.js';
 import { consoleEcho, externalUrl, isAllowedNavigation, loadFailureDetail, wasReplaced } from './policy.js';
+import { DEFAULT_SIZE, MIN_SIZE, type PlacedWindow, type WindowPlacement } from './window-state.js';
 
 export interface WindowDeps {
   devServer: string | null;
-  startUrl: string;
   icon: string;
   openExternal(url: string): Promise<void>;
   /** Where page errors are echoed; the host's standard error. */
   logError?: (line: string) => void;
 }
 
-/** Window options. The page is sandboxed and isolated; only the bridge script reaches it. */
-export function windowOptions(icon: string): BrowserWindowConstructorOptions {
+/**
+ * Window options. The page is sandboxed and isolated; only the bridge script reaches it. The
+ * window starts hidden, in its place, and is shown (maximised when it was) once created, so it
+ * never appears first in one place and then jumps. The developer tools exist only in a run from
+ * the sources.
+ */
+export function windowOptions(
+  icon: string,
+  { bounds = DEFAULT_SIZE, packaged = false }: { bounds?: WindowPlacement['bounds']; packaged?: boolean } = {},
+): BrowserWindowConstructorOptions {
   return {
-    width: 1440,
-    height: 920,
-    minWidth: 1024,
-    minHeight: 700,
+    ...bounds,
+    minWidth: MIN_SIZE.width,
+    minHeight: MIN_SIZE.height,
+    show: false,
     backgroundColor: WINDOW_BACKGROUND,
     icon,
     autoHideMenuBar: true,
     webPreferences: {
+      devTools: !packaged,
       preload: PRELOAD_FILE,
       contextIsolation: true,
       sandbox: true,
@@ -45,10 +54,11 @@ export function windowOptions(icon: string): BrowserWindowConstructorOptions {
 /** The parts of a window the host drives. */
 export type HostWindow = Pick<
   BrowserWindow,
-  'loadFile' | 'loadURL' | 'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus'
-> & {
-  webContents: Pick<BrowserWindow['webContents'], 'setWindowOpenHandler' | 'on'>;
-};
+  'loadFile' | 'loadURL' | 'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus' | 'maximize'
+> &
+  PlacedWindow & {
+    webContents: Pick<BrowserWindow['webContents'], 'setWindowOpenHandler' | 'on'>;
+  };
 
 function openOutside(url: string, deps: WindowDeps): void {
   const target = externalUrl(url);
