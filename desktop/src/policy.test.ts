@@ -75,7 +75,6 @@ describe('window-open and outside links', () => {
   });
 });
 
-
 describe('response-header rewrite', () => {
   it('replaces any cross-origin headers the service sent with exactly the four of the app', () => {
     const headers = withAppCors({
