@@ -69,9 +69,19 @@ const ROWS: ReadonlyArray<{ matches: (text: string, status: number | undefined) 
   },
   {
     matches: (text) =>
-      ['timeout', 'timed out', 'deadline', 'abort', 'network', 'fetch failed', 'connect'].some((word) =>
-        text.includes(word),
-      ),
+      // What browsers say when a request never reached the service: "Failed to fetch" (Chromium),
+      // "NetworkError when attempting to fetch resource." (Firefox), "Load failed" (Safari).
+      [
+        'timeout',
+        'timed out',
+        'deadline',
+        'abort',
+        'network',
+        'fetch failed',
+        'failed to fetch',
+        'load failed',
+        'connect',
+      ].some((word) => text.includes(word)),
     message: MESSAGES.slow,
   },
   {

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Attachment, type Message } from '../records';
+import { MESSAGES, ProviderFailure } from './failures';
 import {
   answerLength,
   attachmentBlock,
   chatEndpoint,
   chooseImages,
+  postChat,
   requestBody,
   requestMessages,
   sendsImages,
@@ -205,5 +207,30 @@ describe('requestBody', () => {
     const bases = { modelWorker: 'http://w', nimProxy: 'http://n' };
     expect(chatEndpoint('Varnex Brisk 4.6', bases)).toBe('http://w/api/chat');
     expect(chatEndpoint('Varnex Wisp-R', bases)).toBe('http://n/v1/chat/completions');
+  });
+});
+
+describe('a request that never reaches the service', () => {
+  it.each(['Failed to fetch', 'NetworkError when attempting to fetch resource.', 'Load failed', 'algo nuevo'])(
+    'fails with the connection message when the browser says %j',
+    async (words) => {
+      const failing = async () => {
+        throw new TypeError(words);
+      };
+      const sent = postChat('http://127.0.0.1:1/api/chat', {} as never, new AbortController().signal, failing);
+      await expect(sent).rejects.toThrow(MESSAGES.slow);
+      await expect(sent).rejects.toBeInstanceOf(ProviderFailure);
+    },
+  );
+
+  it('passes a cancellation on as it is', async () => {
+    const stop = new AbortController();
+    stop.abort();
+    const cancelled = async () => {
+      throw new DOMException('cancelled', 'AbortError');
+    };
+    await expect(postChat('http://w/api/chat', {} as never, stop.signal, cancelled)).rejects.toMatchObject({
+      name: 'AbortError',
+    });
   });
 });

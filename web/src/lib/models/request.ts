@@ -7,6 +7,7 @@ import { attachmentMemory } from '../attachment-memory';
 import { services } from '../config';
 import type { Attachment, Message, SearchSource, Settings } from '../records';
 import { routeFamily, seesImages } from './catalogue';
+import { isCancellation, MESSAGES, ProviderFailure } from './failures';
 
 export interface RequestTextPart {
   type: 'text';
@@ -230,5 +231,10 @@ export function postChat(
     body: JSON.stringify(body),
     cache: 'no-store',
     signal,
+  }).catch((error: unknown) => {
+    // A request that never reached the service is a connection failure, whatever words the
+    // browser put in its error.
+    if (signal.aborted || isCancellation(error)) throw error;
+    throw new ProviderFailure(MESSAGES.slow, undefined, false, { cause: error });
   });
 }
