@@ -5,7 +5,7 @@
  */
 import { SHARED_PREVIEW_SANDBOX, ARTIFACT_PREVIEW_SANDBOX } from './artifact/sandbox';
 import { codeBoxKey, type RenderContext } from './context';
-import { escapeAttr } from './escape';
+import { escapeAttr, escapeHtml } from './escape';
 import { highlightCode, resolveLanguage, type HighlightLanguage } from './highlight';
 import { getBlockHooks } from './hooks';
 
@@ -79,7 +79,21 @@ export function renderCodeBlock(text: string, info: string, context: RenderConte
   return codeBox(text, language, highlighted, context);
 }
 
-function codeBox(text: string, language: HighlightLanguage, highlighted: string, context: RenderContext): string {
+/**
+ * The code box of a plot or board block that could not be drawn: its text as JSON, with one line
+ * that says why.
+ */
+export function undrawnCodeBox(text: string, highlightedJson: string, reason: string, context: RenderContext): string {
+  return codeBox(text, 'json', highlightedJson, context, reason);
+}
+
+function codeBox(
+  text: string,
+  language: HighlightLanguage,
+  highlighted: string,
+  context: RenderContext,
+  note = '',
+): string {
   const key = codeBoxKey(context.messageId, context.codeBoxes);
   context.codeBoxes += 1;
   const preview = hasPreview(text, language, context.streaming);
@@ -92,6 +106,7 @@ function codeBox(text: string, language: HighlightLanguage, highlighted: string,
     `<div class="code-shell" data-code-key="${escapeAttr(key)}">` +
     `<div class="code-bar"><span class="code-lang">${language}</span><div class="code-actions">${toggle}` +
     '<button type="button" class="code-action" data-copy-code>Copiar</button></div></div>' +
+    (note ? `<p class="code-note" role="note">${escapeHtml(note)}</p>` : '') +
     frame +
     `<pre class="code-body"${preview ? ' hidden' : ''}><code class="hljs language-${language}">${highlighted}</code></pre>` +
     '</div>\n'

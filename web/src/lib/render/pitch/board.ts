@@ -5,7 +5,8 @@
 import { escapeAttr } from '../escape';
 import { idSafe, type RenderContext } from '../context';
 import { drawPitch } from './draw';
-import { parsePitch } from './spec';
+import { undrawnCodeBox } from '../code-block';
+import { parsePitch, pitchProblem } from './spec';
 import './pitch.css';
 
 /** Identifier prefix of the n-th board of a message. */
@@ -31,7 +32,10 @@ export function renderPitchBlock(text: string, highlightedJson: string, context:
   const svg = cache
     ? cache.get(`pitch\n${prefix}\n${text}`, () => drawnBoard(text, prefix) ?? '')
     : (drawnBoard(text, prefix) ?? '');
-  if (!svg) return undefined;
+  if (!svg) {
+    // While the answer streams, the block may only be unfinished: it says why once the answer ends.
+    return context.streaming ? undefined : undrawnCodeBox(text, highlightedJson, pitchProblem(text), context);
+  }
   context.boards += 1;
   return (
     `<div class="code-shell plot-shell pitch-shell" data-code-key="${escapeAttr(boardKey(context.messageId, n))}">` +

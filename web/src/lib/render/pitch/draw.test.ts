@@ -113,7 +113,10 @@ describe('drawing a board', () => {
 describe('board hook', () => {
   it('counts only the boards that parsed and keys their identifiers by message', () => {
     const context = createRenderContext('msg:1/a', false);
-    expect(renderPitchBlock('{"formation": "4"}', '', context)).toBeUndefined();
+    expect(renderPitchBlock('{"formation": "4"}', '', context)).toContain(
+      'No se pudo dibujar la pizarra: no trae ningún jugador, flecha ni zona que se pueda leer.',
+    );
+    expect(renderPitchBlock('{"players": [', '', createRenderContext('m', true))).toBeUndefined();
     const box = renderPitchBlock('{"formation": "4-3-3"}', '<span>json</span>', context) ?? '';
     expect(context.boards).toBe(1);
     expect(box).toMatch(/^<div class="code-shell plot-shell pitch-shell"/);

@@ -3,6 +3,7 @@
  * limits and defaults. Anything that cannot be read is dropped field by field; a block with nothing
  * left to draw gives undefined and shows as ordinary code.
  */
+import { jsonPlace } from '../json-place';
 import { formationTeam } from './formation';
 
 export type ArrowKind = 'run' | 'pass' | 'press' | 'dribble';
@@ -187,6 +188,19 @@ function readList<T>(value: unknown, limit: number, read: (entry: unknown) => T 
     if (item) list.push(item);
   }
   return list;
+}
+
+/** Why a block is not a board, as one Spanish line (for the code box it is shown in instead). */
+export function pitchProblem(text: string): string {
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch (error) {
+    const detail = error instanceof SyntaxError ? jsonPlace(text, error) : '';
+    return `No se pudo dibujar la pizarra: el bloque no es JSON válido${detail}.`;
+  }
+  if (!isEntry(root)) return 'No se pudo dibujar la pizarra: el bloque no es un objeto JSON.';
+  return 'No se pudo dibujar la pizarra: no trae ningún jugador, flecha ni zona que se pueda leer.';
 }
 
 /** The board of a block's text, or undefined when it holds nothing to draw. */

@@ -154,6 +154,45 @@ describe('axis cuts and intersections', () => {
   });
 });
 
+describe('poles and steps', () => {
+  /** Vertical strokes across the whole window: two neighbouring points, one above it and one below. */
+  const strokesAcross = (svg: string, top: number, bottom: number) => {
+    const curve = /<path class="plot-curve" d="([^"]+)"/.exec(svg)?.[1] ?? '';
+    const points = [...curve.matchAll(/([ML])([-\d.]+) ([-\d.]+)/g)].map((m) => [m[1], Number(m[3])] as const);
+    let count = 0;
+    for (let i = 1; i < points.length; i += 1) {
+      const [pen, y] = points[i]!;
+      const before = points[i - 1]![1];
+      if (pen === 'L' && ((before <= top && y >= bottom) || (y <= top && before >= bottom))) count += 1;
+    }
+    return { count, pieces: curve.match(/M/g)?.length ?? 0 };
+  };
+
+  // Each function in its own automatic window: where it cuts the x axis, how many pieces its curve
+  // has (a pole or a step is a gap, never a stroke or a crossing), and how high the window is.
+  it.each<[string, number[], number, number]>([
+    ['tan(x)', [-3, -2, -1, 0, 1, 2, 3].map((k) => k * Math.PI), 7, 40],
+    ['sec(x)', [], 7, 40],
+    ['1/x', [], 2, 30],
+    ['1/(x-0.3)', [], 2, 30],
+    ['x*sin(1/x)', [-1, 1].map((k) => k / Math.PI), 2, 3],
+    ['floor(x)', [0], 21, 30],
+  ])('%s', (expr, roots, pieces, highest) => {
+    const plot = spec({ expr });
+    const view = plot.base;
+    const map = mapping(plotArea(plot), view);
+    const cuts = axisCuts(plot, view, map).filter((cut) => cut.axis === 'x');
+    // The cuts found include every root named (x·sin(1/x) has many more near 0) and nothing else
+    // far from a root.
+    for (const root of roots) expect(cuts.some((cut) => Math.abs(cut.x - root) < 1e-3)).toBe(true);
+    if (expr !== 'x*sin(1/x)') expect(cuts).toHaveLength(roots.length);
+    const svg = drawPlot(plot, view);
+    const area = plotArea(plot);
+    expect(strokesAcross(svg, area.top, area.top + area.height)).toEqual({ count: 0, pieces });
+    expect(view.yMax - view.yMin).toBeLessThan(highest);
+  });
+});
+
 describe('sampling', () => {
   it('takes equal steps from the left end to exactly the right end of the domain', () => {
     const { xs } = sampleFunction((x) => x, -2, 3, VIEW);

@@ -6,6 +6,7 @@
  * markup.
  */
 import { escapeAttr, escapeHtml } from '../escape';
+import { MAX_REFINED, refine, standsOut } from './breaks';
 import { DRAWING_HEIGHT, DRAWING_WIDTH, plotArea, type PlotArea } from './layout';
 import type { PlotSeries, PlotSpec, PlotView } from './types';
 import { formatFixed, formatScientific } from '$lib/format';
@@ -108,25 +109,38 @@ function addGap(samples: Samples): void {
   }
 }
 
-/** A function over [a, b]: gaps where it is not finite or jumps across the window (poles). */
+/**
+ * A function over [a, b]: gaps where it is not finite, at poles and at steps. A change that
+ * stands out is refined between its samples (see breaks.ts); past the refinement budget, a jump
+ * of more than 4 window heights across the window's middle is taken as a pole.
+ */
 export function sampleFunction(fn: (x: number) => number, a: number, b: number, view: PlotView): Samples {
   const samples: Samples = { xs: [], ys: [] };
   const h = view.yMax - view.yMin;
   const middle = (view.yMin + view.yMax) / 2;
-  let previous = NaN;
+  const xs = new Float64Array(CURVE_STEPS + 1);
+  const values = new Float64Array(CURVE_STEPS + 1);
   for (let i = 0; i <= CURVE_STEPS; i += 1) {
-    const x = a + ((b - a) * i) / CURVE_STEPS;
-    const y = fn(x);
+    xs[i] = i === CURVE_STEPS ? b : a + ((b - a) * i) / CURVE_STEPS;
+    values[i] = fn(xs[i] as number);
+  }
+  let refined = 0;
+  const breaks = (i: number): boolean => {
+    const y = values[i] as number;
+    const previous = values[i - 1] as number;
+    if (!standsOut(values, i, h)) return false;
+    if (refined >= MAX_REFINED) return Math.abs(y - previous) > 4 * h && (y - middle) * (previous - middle) < 0;
+    refined += 1;
+    return refine(fn, xs[i - 1] as number, previous, xs[i] as number, y).broken;
+  };
+  for (let i = 0; i <= CURVE_STEPS; i += 1) {
+    const y = values[i] as number;
     if (!Number.isFinite(y)) {
       addGap(samples);
-      previous = NaN;
       continue;
     }
-    if (!Number.isNaN(previous) && Math.abs(y - previous) > 4 * h && (y - middle) * (previous - middle) < 0) {
-      addGap(samples);
-    }
-    previous = y;
-    samples.xs.push(x);
+    if (i > 0 && Number.isFinite(values[i - 1] as number) && breaks(i)) addGap(samples);
+    samples.xs.push(xs[i] as number);
     samples.ys.push(clampY(y, view));
   }
   return samples;
@@ -499,6 +513,19 @@ export function intersections(spec: PlotSpec, view: PlotView, sampled: ReadonlyA
   return all;
 }
 
+/** The leftmost point of (x0, x1] where `fn` is zero, given that it is zero at x1 and not at x0. */
+function zeroStart(fn: (x: number) => number, x0: number, x1: number): number {
+  let lo = x0;
+  let hi = x1;
+  for (let step = 0; step < 40; step += 1) {
+    const mid = lo + (hi - lo) / 2;
+    if (!(mid > lo && mid < hi)) break;
+    if (fn(mid) === 0) hi = mid;
+    else lo = mid;
+  }
+  return Math.abs(hi) < 1e-9 * (Math.abs(x1 - x0) + 1) ? 0 : hi;
+}
+
 export interface Cut {
   x: number;
   y: number;
@@ -523,19 +550,28 @@ export function axisCuts(spec: PlotSpec, view: PlotView, map: Mapping): Cut[] {
       const part = visibleDomain(series, view);
       if (!part) continue;
       const [lo, hi] = part;
-      let x0 = lo;
-      let y0 = series.fn(lo);
-      if (y0 === 0) add(lo, 0, 'x', series.color);
+      const fn = series.fn;
+      const h = view.yMax - view.yMin;
+      const values = new Float64Array(CUT_STEPS + 1);
+      for (let i = 0; i <= CUT_STEPS; i += 1) values[i] = fn(i === CUT_STEPS ? hi : lo + ((hi - lo) * i) / CUT_STEPS);
+      let refined = 0;
+      if (values[0] === 0) add(lo, 0, 'x', series.color);
       for (let i = 1; i <= CUT_STEPS; i += 1) {
-        const x1 = lo + ((hi - lo) * i) / CUT_STEPS;
-        const y1 = series.fn(x1);
+        const x0 = lo + ((hi - lo) * (i - 1)) / CUT_STEPS;
+        const x1 = i === CUT_STEPS ? hi : lo + ((hi - lo) * i) / CUT_STEPS;
+        const y0 = values[i - 1] as number;
+        const y1 = values[i] as number;
         if (Number.isFinite(y0) && Number.isFinite(y1) && ((y0 < 0 && y1 > 0) || (y0 > 0 && y1 < 0))) {
+          // A change of sign across a pole or a step does not cross the axis.
+          if (standsOut(values, i, h) && refined < MAX_REFINED) {
+            refined += 1;
+            if (refine(fn, x0, y0, x1, y1).broken) continue;
+          }
           add(x0 + ((x1 - x0) * y0) / (y0 - y1), 0, 'x', series.color);
-        } else if (y1 === 0) {
-          add(x1, 0, 'x', series.color);
+        } else if (y1 === 0 && y0 !== 0) {
+          // The first of a run of zeros, where the curve reaches the axis (at a step, where it lands).
+          add(zeroStart(fn, x0, x1), 0, 'x', series.color);
         }
-        x0 = x1;
-        y0 = y1;
       }
       if (lo <= 0 && hi >= 0) {
         const y = series.fn(0);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { escapeHtml } from '../escape';
 import { createRenderContext } from '../context';
 import { registerBlockHooks, type ChartBlock } from '../hooks';
 import { plotHook } from './hook';
@@ -14,9 +15,39 @@ afterEach(() => {
 });
 
 describe('the plot hook', () => {
+  // A block that cannot be drawn is shown as code with one line that says why; a series left out
+  // among good ones is mentioned above the graphic.
+  it.each([
+    [
+      'an unknown name',
+      '{"expr": "\\\\frac{1}{x}"}',
+      'No se pudo dibujar la gráfica: nombre desconocido «frac» en «\\frac{1}{x}».',
+    ],
+    [
+      'a JSON error with its place',
+      '{"expr": "x"\n "title": 1}',
+      'No se pudo dibujar la gráfica: el bloque no es JSON válido (línea 2, columna 2).',
+    ],
+    ['not an object', '[1, 2]', 'No se pudo dibujar la gráfica: el bloque no es un objeto JSON.'],
+    ['a missing formula', '{"title": "t"}', 'No se pudo dibujar la gráfica: falta la fórmula.'],
+    [
+      'a series left out among good ones',
+      '{"series": [{"expr": "sin(x)"}, {"expr": "cos(x"}]}',
+      'Se omitió la serie 2: falta «)» en «cos(x».',
+    ],
+  ])('%s', (_name, text, note) => {
+    const box = plotHook(text, 'json', createRenderContext('n', false)) ?? '';
+    expect(box).toContain(`<p class="code-note" role="note">${escapeHtml(note)}</p>`);
+    expect(box.includes('plot-view')).toBe(note.startsWith('Se omitió'));
+  });
+
+  it('shows an unfinished block of a streaming answer as plain code, without a reason yet', () => {
+    expect(plotHook('{"expr": ', 'json', createRenderContext('n', true))).toBeUndefined();
+  });
+
   it('numbers every plot block, valid or not, and falls back to code for what cannot be read', () => {
     const context = createRenderContext('m', false);
-    expect(plotHook('{"expr": ', 'json', context)).toBeUndefined();
+    expect(plotHook('{"expr": ', 'json', context)).toContain('<p class="code-note" role="note">No se pudo dibujar');
     const box = plotHook(PLOT, '<span>json</span>', context) ?? '';
     expect(context.plots).toBe(2);
     expect(box).toContain('class="code-shell plot-shell" data-code-key="m:1"');

@@ -3,11 +3,12 @@
  * to the chart hook) or, when it cannot be read, plain code. The description is parsed again only
  * when the block's text changes, and the graphic drawn again only when its view changes.
  */
-import { escapeAttr } from '../escape';
+import { escapeAttr, escapeHtml } from '../escape';
 import { plotKey, type RenderContext } from '../context';
 import { getBlockHooks } from '../hooks';
 import { clipId, drawPlot } from './draw';
-import { isChart, parsePlot } from './spec';
+import { undrawnCodeBox } from '../code-block';
+import { isChart, parsePlot, plotProblem } from './spec';
 import { plotStates, type PlotState } from './state';
 import type { PlotSpec } from './types';
 
@@ -35,7 +36,7 @@ function forgetChart(key: string): void {
   if (chartSpecs.delete(key)) getBlockHooks().forgetChart?.(key);
 }
 
-export function plotBox(key: string, graphic: string, highlightedJson: string): string {
+export function plotBox(key: string, graphic: string, highlightedJson: string, note = ''): string {
   const id = escapeAttr(key);
   return (
     `<div class="code-shell plot-shell" data-code-key="${id}">` +
@@ -45,6 +46,7 @@ export function plotBox(key: string, graphic: string, highlightedJson: string): 
     '<button type="button" class="code-action" data-plot-reset title="Volver al encuadre inicial">Reiniciar</button>' +
     '<button type="button" class="code-action" data-toggle-preview>Código</button>' +
     '<button type="button" class="code-action" data-copy-code>Copiar</button></div></div>' +
+    (note ? `<p class="code-note" role="note">${escapeHtml(note)}</p>` : '') +
     `<div class="plot-view" data-plot="${id}" title="${PLOT_VIEW_TITLE}">${graphic}</div>` +
     `<pre class="code-body" hidden><code class="hljs language-json">${highlightedJson}</code></pre>` +
     '</div>\n'
@@ -60,7 +62,8 @@ export function plotHook(text: string, highlightedJson: string, context: RenderC
   if (!spec) {
     plotStates.delete(key);
     forgetChart(key);
-    return undefined;
+    // While the answer streams, the block may only be unfinished: it says why once the answer ends.
+    return context.streaming ? undefined : undrawnCodeBox(text, highlightedJson, plotProblem(text), context);
   }
   if (isChart(spec)) {
     const box = getBlockHooks().chart?.({ key, text, spec, highlightedJson }, context);
@@ -72,7 +75,8 @@ export function plotHook(text: string, highlightedJson: string, context: RenderC
     // Without a chart renderer, the data are drawn as a plot.
   }
   forgetChart(key);
-  const state: PlotState = previous?.source === text ? previous : { source: text, spec, view: spec.base };
+  const state: PlotState =
+    previous?.source === text ? previous : { source: text, spec, view: spec.base, note: plotProblem(text) };
   plotStates.set(key, state);
-  return plotBox(key, stateGraphic(key, state), highlightedJson);
+  return plotBox(key, stateGraphic(key, state), highlightedJson, state.note);
 }

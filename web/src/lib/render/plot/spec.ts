@@ -3,7 +3,9 @@
  * limits, its formulas are compiled once, and the initial view window is worked out from what the
  * series cover. Anything that cannot be read leaves the block to be shown as code.
  */
-import { compileExpression } from './expr';
+import { jsonPlace } from '../json-place';
+import { compileExpression, parseExpression } from './expr';
+import { MAX_REFINED, refine } from './breaks';
 import { plotArea } from './layout';
 import type { InequalityOp, PlotSeries, PlotSpec, PlotView, Range } from './types';
 
@@ -153,6 +155,68 @@ export function readSeries(entry: unknown, position: number): PlotSeries | null 
   return { ...base, kind: 'function', fn, domain: readRange(first(entry, 'domain', 'xRange')) };
 }
 
+/** Where a formula of a series is written, by kind, for saying which one failed. */
+function formulasOf(entry: Json): Array<[string, unknown, readonly string[]]> {
+  const type = inferType(entry);
+  if (type === 'parametric') {
+    return [
+      ['x', first(entry, 'x', 'xExpr'), ['t']],
+      ['y', first(entry, 'y', 'yExpr'), ['t']],
+    ];
+  }
+  if (type === 'polar') return [['r', first(entry, 'r', 'expr'), ANGLE_NAMES]];
+  const written = [entry.expr, entry.fn, entry.y].find((value) => typeof value === 'string');
+  const text = textField(written);
+  const inequality = INEQUALITY.exec(text);
+  return [['', inequality ? text.slice(inequality[0].length) : stripAssignment(text), ['x']]];
+}
+
+/** Why a series that `readSeries` refused cannot be read, in a short Spanish phrase. */
+export function seriesProblem(entry: unknown): string {
+  if (!isObject(entry)) return 'no es un objeto';
+  const type = inferType(entry);
+  if (type === 'points' || type === 'scatter' || type === 'line') return 'sus datos no son pares de números';
+  if (type === 'bars' || type === 'bar' || type === 'column') return 'sus valores no son todos números';
+  for (const [name, written, variables] of formulasOf(entry)) {
+    const text = typeof written === 'string' ? stripAssignment(cut(written)) : '';
+    if (text.trim() === '') return name ? `falta la fórmula de ${name}` : 'falta la fórmula';
+    const result = parseExpression(text, variables);
+    if (!result.ok) {
+      const shown = text.length > 40 ? `${cut(text, 40)}…` : text;
+      return `${result.error.message} en «${shown}»`;
+    }
+  }
+  return 'no se pudo leer';
+}
+
+/**
+ * Why a block could not be drawn, or which of its series were left out, as one Spanish line; ""
+ * when every series was read.
+ */
+export function plotProblem(text: string): string {
+  if (text.length > MAX_BLOCK_LENGTH) return 'No se dibuja: el bloque es demasiado largo.';
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch (error) {
+    const detail = error instanceof SyntaxError ? jsonPlace(text, error) : '';
+    return `No se pudo dibujar la gráfica: el bloque no es JSON válido${detail}.`;
+  }
+  if (!isObject(root)) return 'No se pudo dibujar la gráfica: el bloque no es un objeto JSON.';
+  const written = Array.isArray(root.series) ? root.series.slice(0, MAX_SERIES) : [root];
+  const problems: string[] = [];
+  written.forEach((entry, position) => {
+    if (readSeries(entry, position)) return;
+    const problem = seriesProblem(entry);
+    problems.push(Array.isArray(root.series) ? `serie ${position + 1}: ${problem}` : problem);
+  });
+  if (problems.length === 0) {
+    return written.length === 0 ? 'No se pudo dibujar la gráfica: no trae ninguna serie.' : '';
+  }
+  if (problems.length === written.length) return `No se pudo dibujar la gráfica: ${problems.join('; ')}.`;
+  return problems.length === 1 ? `Se omitió la ${problems[0]}.` : `Se omitieron series: ${problems.join('; ')}.`;
+}
+
 /** The plot description of a block's text, or undefined when it cannot be read. */
 export function parsePlot(text: string): PlotSpec | undefined {
   if (text.length > MAX_BLOCK_LENGTH) return undefined;
@@ -227,6 +291,26 @@ export function percentile(sorted: readonly number[], fraction: number): number 
 
 type WindowInput = Omit<PlotSpec, 'base'>;
 
+/**
+ * Whether a function sampled at `ys` (equal steps over [left, right]) has a pole there: an infinite
+ * value, or a change of sign that refining between the samples shows to blow up.
+ */
+function polesAmong(fn: (x: number) => number, left: number, right: number, ys: readonly number[]): boolean {
+  let refined = 0;
+  const step = (right - left) / (ys.length - 1);
+  for (let i = 0; i < ys.length; i += 1) {
+    const y = ys[i] as number;
+    if (y === Infinity || y === -Infinity) return true;
+    if (i === 0 || refined >= MAX_REFINED) continue;
+    const previous = ys[i - 1] as number;
+    if (!Number.isFinite(previous) || !Number.isFinite(y) || !((previous < 0 && y > 0) || (previous > 0 && y < 0)))
+      continue;
+    refined += 1;
+    if (refine(fn, left + step * (i - 1), previous, left + step * i, y).pole) return true;
+  }
+  return false;
+}
+
 function horizontalRange(spec: WindowInput): Range {
   if (spec.categories.length > 0) return [0, spec.categories.length];
   if (spec.xRange) return spec.xRange;
@@ -252,6 +336,7 @@ function verticalRange(spec: WindowInput, [left, right]: Range): Range {
     if (Number.isFinite(y)) values.push(y);
   };
   let hasBars = false;
+  let hasPole = false;
   for (const series of spec.series) {
     if (series.kind === 'bars') {
       hasBars = true;
@@ -259,7 +344,10 @@ function verticalRange(spec: WindowInput, [left, right]: Range): Range {
     } else if (series.kind === 'points' || series.kind === 'line') {
       for (const [, y] of series.data) add(y);
     } else if (series.kind === 'function' || series.kind === 'inequality') {
-      for (let i = 0; i <= WINDOW_SAMPLES; i += 1) add(series.fn(left + ((right - left) * i) / WINDOW_SAMPLES));
+      const ys: number[] = [];
+      for (let i = 0; i <= WINDOW_SAMPLES; i += 1) ys.push(series.fn(left + ((right - left) * i) / WINDOW_SAMPLES));
+      ys.forEach(add);
+      if (!hasPole) hasPole = polesAmong(series.fn, left, right, ys);
     } else {
       curvePoints(series, WINDOW_SAMPLES, (_, y) => add(y));
     }
@@ -270,8 +358,9 @@ function verticalRange(spec: WindowInput, [left, right]: Range): Range {
   let max = values[values.length - 1] as number;
   const low = percentile(values, 0.02);
   const high = percentile(values, 0.98);
-  // An asymptote must not flatten the rest of the curve.
-  if (high - low > 0 && max - min > 6 * (high - low)) {
+  // An asymptote must not flatten the rest of the curve: a pole found between the samples trims
+  // the range as surely as a spread far wider than most of the values.
+  if (high - low > 0 && (hasPole || max - min > 6 * (high - low))) {
     min = low;
     max = high;
   }

@@ -10,6 +10,8 @@ export interface PlotState {
   source: string;
   spec: PlotSpec;
   view: PlotView;
+  /** The series the block's text has that could not be read, as one line ("" when none). */
+  note?: string;
   /** The graphic drawn for `drawnView` (same object), so that a re-render does not draw again. */
   svg?: string;
   drawnView?: PlotView;
