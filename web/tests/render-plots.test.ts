@@ -1,9 +1,12 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser';
 import { answered, answers, sendMessage, signedInPage } from './chat-support';
 import { dev, frames } from './render-support';
 
+const SHOTS = path.join(import.meta.dirname, 'test-results');
 const answer = (id: string, content: string) => ({ id, role: 'assistant' as const, content });
 const fence = (body: string) => `\`\`\`plot\n${body}\n\`\`\``;
 
@@ -55,6 +58,41 @@ describe('plots in answers', () => {
     expect(await page.locator('.plot-view').nth(1).getAttribute('data-plot')).toBe('msg-s:1');
     expect(await page.locator('.plot-intersection').count()).toBeGreaterThan(0);
     expect(await page.locator('.plot-legend').textContent()).toContain('coseno');
+    await page.close();
+  });
+
+  it('draws poles and steps as gaps, never as axis crossings, and says why a plot cannot be drawn', async () => {
+    const page = await openRenderPage(signedIn);
+    const cases = ['tan(x)', 'sec(x)', '1/x', '1/(x-0.3)', 'x*sin(1/x)', 'floor(x)'];
+    const text = [
+      ...cases.map((expr) => fence(JSON.stringify({ expr, title: expr }))),
+      fence('{"expr": "\\\\frac{1}{x}"}'),
+      fence('{"series": [{"expr": "x^2"}, {"expr": "cos(x"}]}'),
+    ].join('\n\n');
+    await page.setViewportSize({ width: 900, height: 3600 });
+    await dev(page, 'show', [{ message: answer('msg-poles', text) }]);
+    await expect.poll(() => page.locator('svg.plot-svg').count()).toBe(cases.length + 1);
+    const labels = await page
+      .locator('.plot-view')
+      .evaluateAll((views) =>
+        views.map((view) => [...view.querySelectorAll('.plot-cut-label')].map((label) => label.textContent)),
+      );
+    expect(labels.slice(0, cases.length)).toEqual([
+      ['(-9.425, 0)', '(-6.283, 0)', '(-3.142, 0)', '(0, 0)', '(3.142, 0)', '(6.283, 0)', '(9.425, 0)'],
+      ['(0, 1)'],
+      [],
+      [],
+      expect.arrayContaining(['(-0.318, 0)', '(0.318, 0)']),
+      ['(0, 0)'],
+    ]);
+    await expect
+      .poll(() => page.locator('.code-note').allTextContents())
+      .toEqual([
+        'No se pudo dibujar la gráfica: nombre desconocido «frac» en «\\frac{1}{x}».',
+        'Se omitió la serie 2: falta «)» en «cos(x».',
+      ]);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.locator('.answer-text').screenshot({ path: path.join(SHOTS, 'plots-poles-and-steps.png') });
     await page.close();
   });
 
