@@ -68,7 +68,8 @@ describe('artifact card', () => {
   it('shows the facts and escapes the title', () => {
     const card = artifactCard(artifact({ title: '<img src=x onerror=alert(1)>' }), 'peek');
     expect(card).toContain('data-open-artifact="m1:art:0"');
-    expect(card).toContain('aria-label="Abrir &lt;img src=x onerror=alert(1)&gt;"');
+    expect(card).toContain('<span class="visually-hidden">Abrir </span>');
+    expect(card).toContain('<span class="artifact-title">&lt;img src=x onerror=alert(1)&gt;</span>');
     expect(card).not.toContain('<img');
     expect(card).toContain('<span class="artifact-facts">2 líneas</span>');
     expect(card).toContain('aria-label="Descargar &lt;img src=x onerror=alert(1)&gt;" title="Descargar"');

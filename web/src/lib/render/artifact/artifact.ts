@@ -113,7 +113,9 @@ export function artifactCard(artifact: Artifact, highlightedPeek: string): strin
   const facts = `${lines} ${lines === 1 ? 'línea' : 'líneas'}${artifact.previewable ? ' · con vista previa' : ''}`;
   return (
     '<div class="artifact-card">' +
-    `<button type="button" class="artifact-open" data-open-artifact="${id}" aria-label="${escapeAttr(`Abrir ${artifact.title}`)}">` +
+    // The name is what the card shows, after a hidden "Abrir", so it holds the visible text.
+    `<button type="button" class="artifact-open" data-open-artifact="${id}">` +
+    '<span class="visually-hidden">Abrir </span>' +
     `<span class="artifact-peek" aria-hidden="true"><code class="hljs language-${artifact.lang}">${highlightedPeek}</code></span>` +
     '<span class="artifact-info">' +
     `<span class="artifact-title">${escapeHtml(artifact.title)}</span>` +
