@@ -109,8 +109,20 @@ describe('export', () => {
     ['CON', 'chat-CON.md'],
     ['lpt1', 'chat-lpt1.md'],
     ['x'.repeat(80), `${'x'.repeat(60)}.md`],
+    // Letters of any alphabet stay, in their composed form.
+    ['Traduce a francés', 'Traduce-a-francés.md'],
+    ['Traduce a france\u0301s', 'Traduce-a-francés.md'],
+    ['Niño: año nuevo', 'Niño-año-nuevo.md'],
+    ['Ελληνικά 😀', 'Ελληνικά.md'],
   ])('names %j as %j', (title, name) => {
     expect(exportFileName(title)).toBe(name);
+  });
+
+  it('writes the date in Spanish unless told otherwise', () => {
+    const text = conversationMarkdown(conversation('chat-1', new Date(2027, 0, 3, 11, 30, 51).getTime()), {
+      userName: '',
+    });
+    expect(text.split('\n')[2]).toBe('_3 de enero de 2027 a las 11:30 · Varnex Crest 5_');
   });
 
   it('writes the chat with code, math, sources and an image answer', () => {

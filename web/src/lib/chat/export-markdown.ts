@@ -10,10 +10,14 @@ export const MARKDOWN_TYPE = 'text/markdown;charset=utf-8';
 
 const RESERVED = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
-/** The file name for a conversation's title: "Plan: viaje a Roma!" → "Plan-viaje-a-Roma.md". */
-export function exportFileName(title: string): string {
+/**
+ * The file name for a conversation's title: "Plan: viaje a Roma!" → "Plan-viaje-a-Roma.md". Letters
+ * of any alphabet stay ("Traduce a francés" → "Traduce-a-francés.md"); punctuation and symbols go.
+ */
+export function exportFileName(title: string, extension = '.md'): string {
   let base = title
-    .replace(/[^A-Za-z0-9_\s.-]/g, '')
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{M}\p{N}_\s.-]/gu, '')
     .trim()
     .replace(/\s+/g, '-')
     .slice(0, 60)
@@ -21,7 +25,14 @@ export function exportFileName(title: string): string {
     .replace(/^\.+|\.+$/g, '');
   if (base === '') base = 'chat';
   if (RESERVED.test(base.split('.')[0]!)) base = `chat-${base}`;
-  return `${base}.md`;
+  return `${base}${extension}`;
+}
+
+const DATE_FORMAT = new Intl.DateTimeFormat('es-ES', { dateStyle: 'long', timeStyle: 'short' });
+
+/** A time as the export writes it, in Spanish: "3 de enero de 2027 a las 11:30". */
+export function exportDate(time: number): string {
+  return DATE_FORMAT.format(new Date(time));
 }
 
 function linkText(text: string): string {
