@@ -72,7 +72,10 @@ describe('exporting and importing chats', () => {
   });
 
   it('merges without duplicates: new ids are added, newer copies win, older and equal ones change nothing', () => {
-    const here = [conversation('chat-a', 20, { share: { token: 't', sharedAt: 1, messages: 1 } }), conversation('chat-b', 10)];
+    const here = [
+      conversation('chat-a', 20, { share: { token: 't', sharedAt: 1, messages: 1 } }),
+      conversation('chat-b', 10),
+    ];
     const file = [conversation('chat-a', 30), conversation('chat-b', 10), conversation('chat-c', 5)];
     const plan = planImport(here, file);
     expect(plan.take.map((chat) => chat.id)).toEqual(['chat-a', 'chat-c']);

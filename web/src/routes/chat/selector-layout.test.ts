@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { chosenIndex, matchingIndex, placeActionsMenu, placePanel, wrapIndex } from './selector-layout';
+import {
+  ACTIONS_MENU_HEIGHT,
+  chosenIndex,
+  matchingIndex,
+  placeActionsMenu,
+  placePanel,
+  wrapIndex,
+} from './selector-layout';
 
 const viewport = { width: 1280, height: 800 };
 const pill = (top: number, left: number, width = 180, height = 32) => ({
@@ -59,6 +66,6 @@ describe('placeActionsMenu', () => {
     expect(placeActionsMenu(pill(100, 200, 24, 24), viewport)).toEqual({ top: 130, left: 56 });
     expect(placeActionsMenu(pill(100, 1270, 24, 24), viewport).left).toBe(1280 - 168 - 8);
     expect(placeActionsMenu(pill(100, 20, 24, 24), viewport).left).toBe(8);
-    expect(placeActionsMenu(pill(780, 200, 24, 24), viewport).top).toBe(800 - 164);
+    expect(placeActionsMenu(pill(780, 200, 24, 24), viewport).top).toBe(800 - ACTIONS_MENU_HEIGHT);
   });
 });

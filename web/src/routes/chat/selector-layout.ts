@@ -63,11 +63,14 @@ export function wrapIndex(current: number, delta: number, count: number): number
 export const ACTIONS_MENU_WIDTH = 168;
 
 /** The sidebar's actions menu, placed from its button and kept inside the window. */
+/** The tallest the actions menu gets (five entries); it is kept this far from the window's bottom. */
+export const ACTIONS_MENU_HEIGHT = 198;
+
 export function placeActionsMenu(button: Box, viewport: Viewport): { top: number; left: number } {
   const left = Math.max(
     MARGIN,
     Math.min(button.right - ACTIONS_MENU_WIDTH, viewport.width - ACTIONS_MENU_WIDTH - MARGIN),
   );
-  const top = Math.min(button.bottom + GAP, viewport.height - 164);
+  const top = Math.min(button.bottom + GAP, viewport.height - ACTIONS_MENU_HEIGHT);
   return { top, left };
 }
