@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from '$lib/records';
-import { conversation, message } from './controller-harness';
+import { conversation, message } from './testing/controller-harness';
 import { allChatsFileName, chatsFile, IMPORT_ERRORS, importSummary, planImport, readChatsFile } from './export-chats';
 
 const chats: Conversation[] = [
