@@ -47,7 +47,9 @@ describe('web search in the chat screen', () => {
     expect(await answers(page).last().locator('.sources').innerText()).toContain('Fuentes');
     const first = pills(page).first();
     expect(await first.getAttribute('href')).toBe(`${stack().origin}/pages/fotosintesis`);
-    expect(await first.getAttribute('title')).toBe('La fotosíntesis');
+    // The pill says which page it is; its host is the hint.
+    expect(await first.locator('.label').textContent()).toBe('La fotosíntesis');
+    expect(await first.getAttribute('title')).toBe(new URL(stack().origin).hostname);
 
     const [sent] = await requests(m);
     const turn = lastUserTurn(sent!.body);

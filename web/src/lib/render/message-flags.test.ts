@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '../records';
-import { formatFileSize, messageFlags, sourceHost } from './message-flags';
+import { formatFileSize, messageFlags, sourceHost, sourceLabel } from './message-flags';
 
 const answer = (fields: Partial<Message> = {}): Message => ({ id: 'msg-1', role: 'assistant', content: '', ...fields });
 const image = { width: 4, height: 4, prompt: 'un gato' };
@@ -84,5 +84,18 @@ describe('small forms', () => {
     ['no es una dirección', null],
   ])('the source %s shows as %s', (url, host) => {
     expect(sourceHost(url)).toBe(host);
+  });
+});
+
+describe('sourceLabel', () => {
+  it.each([
+    [{ url: 'http://127.0.0.1:5173/paginas/cartago', title: 'Cartago — Historia' }, 'Cartago — Historia', '127.0.0.1'],
+    [{ url: 'https://www.example.org/a', title: '' }, 'example.org', 'example.org'],
+    [{ url: 'https://example.org/a', title: 'https://example.org/a' }, 'example.org', 'example.org'],
+    [{ url: 'https://example.org/a', title: 'www.example.org' }, 'example.org', 'example.org'],
+    [{ url: 'https://example.org/a', title: '  Dos\n líneas ' }, 'Dos líneas', 'example.org'],
+    [{ url: 'javascript:alert(1)', title: 'Trampa' }, 'Trampa', 'javascript:alert(1)'],
+  ])('%j → %j, hint %j', (source, text, hint) => {
+    expect(sourceLabel(source)).toEqual({ text, hint });
   });
 });

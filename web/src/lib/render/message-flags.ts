@@ -63,3 +63,15 @@ export function sourceHost(url: string): string | null {
     return null;
   }
 }
+
+/**
+ * What a source pill says: the page's title (or, without one, its host), with the host as the
+ * hint. Titles that are only an address say nothing more than the host does.
+ */
+export function sourceLabel(source: { url: string; title?: string }): { text: string; hint: string } {
+  const host = sourceHost(source.url);
+  const title = (source.title ?? '').replace(/\s+/g, ' ').trim();
+  const bare = title === '' || title === source.url || (host !== null && title.replace(/^www\./, '') === host);
+  if (host === null) return { text: bare ? source.url : title, hint: source.url };
+  return { text: bare ? host : title, hint: host };
+}
