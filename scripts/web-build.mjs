@@ -44,6 +44,8 @@ export function ensureWebBuild({ force = false, verbose = false } = {}) {
     stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
+    // npm is a batch file on Windows, which only a shell starts.
+    shell: process.platform === 'win32',
   });
   if (result.status !== 0) {
     if (!verbose) process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
