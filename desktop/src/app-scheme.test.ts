@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIME_TYPES, resolveInsideWebRoot, serveWebBuild } from './app-scheme.js';
 import { WEB_ROOT } from './constants.js';
+import { INTERFACE_CSP } from './content-policy.js';
 
 const INDEX = '<!doctype html><title>index</title>';
 
@@ -73,6 +74,18 @@ describe('serving the built interface', () => {
     expect(reply.response.status).toBe(status);
     expect(reply.body).toBe(body);
     expect(reply.response.headers.get('cache-control')).toBe(cache);
+  });
+
+  it('sends the interface’s content policy with its pages, the same as the local server’s, and with nothing else', async () => {
+    for (const url of ['app://varnex/', 'app://varnex/chat/chat-1', 'app://varnex/docs/']) {
+      const { response } = await get(url, webRoot);
+      expect(response.headers.get('content-security-policy'), url).toBe(INTERFACE_CSP);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    expect(INTERFACE_CSP).toContain("frame-ancestors 'none'");
+    expect(INTERFACE_CSP).toContain("object-src 'none'");
+    const { response } = await get('app://varnex/app/immutable/entry/start.B4c9x.js', webRoot);
+    expect(response.headers.get('content-security-policy')).toBeNull();
   });
 
   it('answers a missing file with an extension with 404, never the page', async () => {

@@ -6,6 +6,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { WEB_ROOT } from './constants.js';
+import { INTERFACE_CSP, isHtmlType } from './content-policy.js';
 import { errorPageHtml } from './error-page.js';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -94,11 +95,14 @@ export async function readOrNull(filePath: string): Promise<Buffer | null> {
 
 export function fileResponse(filePath: string, body: Uint8Array): Response {
   const immutable = path.dirname(filePath).split(path.sep).includes('immutable');
+  const type = mimeType(filePath);
   return new Response(body as Uint8Array<ArrayBuffer>, {
     status: 200,
     headers: {
-      'content-type': mimeType(filePath),
+      'content-type': type,
       'cache-control': immutable ? IMMUTABLE_CACHE : 'no-cache',
+      'x-content-type-options': 'nosniff',
+      ...(isHtmlType(type) ? { 'content-security-policy': INTERFACE_CSP } : {}),
     },
   });
 }

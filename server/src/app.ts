@@ -131,6 +131,8 @@ export async function startServer(config: ServerConfig): Promise<RunningServer> 
     { connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs) },
     async (req, res) => {
       const rawPath = req.url ?? '/';
+      // Every reply is read as the type it says it is, JSON above all.
+      res.setHeader('x-content-type-options', 'nosniff');
       if (guard(req, res, rawPath)) return;
       let url: URL;
       try {

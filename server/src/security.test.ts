@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issuedOnlyVerifier, openIssuedTokens, tokenClaims } from './documents/issued-tokens.ts';
 import { startAccountsEmulator, TEST_PROJECT, type AccountsEmulator } from './documents/test-accounts.ts';
+import { INTERFACE_CSP } from '../../desktop/src/content-policy.ts';
 import { rawRequest, startTestServer } from './test-support.ts';
 
 const API_KEY = 'demo-local-api-key';
@@ -333,6 +334,27 @@ describe('the local server refuses outsiders over real HTTP', () => {
       expect((await asks(BROKER)).status).toBe(403);
       noCors(await looksUp(BROKER, SECRET));
     });
+  });
+
+  it.each([
+    ['the health check', { path: '/healthz' }],
+    ['an unknown path', { path: '/nada.json' }],
+    ['a refusal', { path: '/api/chat', headers: { origin: EVIL }, body: chat }],
+    ['a shared copy', { path: '/documents/shared/abcdefghijklmnopqrstuv' }],
+    ['the accounts proxy', { path: `/identitytoolkit.googleapis.com/v1/projects?key=${API_KEY}` }],
+    ['the search', { path: '/search', body: { q: 'pan' } }],
+    ['the page reader', { path: '/reader/nada' }],
+  ])('tells browsers not to guess the type of %s', async (_name, c) => {
+    const reply = await send(c);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('sends the content policy with the interface, and only with it', async () => {
+    for (const path of ['/', '/chat/chat-1', '/s/abc']) {
+      const reply = await send({ path });
+      expect(reply.headers['content-security-policy'], path).toBe(INTERFACE_CSP);
+    }
+    expect((await send({ path: '/healthz' })).headers['content-security-policy']).toBeUndefined();
   });
 
   it('answers a refused request at once, without reading the body it announces', async () => {

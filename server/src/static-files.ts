@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
+import { INTERFACE_CSP, isHtmlType } from '../../desktop/src/content-policy.ts';
 import type { Route } from './http.ts';
 
 const MIME: Record<string, string> = {
@@ -77,10 +78,12 @@ async function realFileInside(file: string, root: string): Promise<string | 'out
 
 /** Sends `source` under the type that the requested name `file` calls for. */
 function sendFile(res: ServerResponse, file: string, method: string, immutable: boolean, source = file): void {
+  const type = mimeType(file);
   res.writeHead(200, {
-    'content-type': mimeType(file),
+    'content-type': type,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
+    ...(isHtmlType(type) ? { 'content-security-policy': INTERFACE_CSP } : {}),
   });
   if (method === 'HEAD') {
     res.end();

@@ -359,6 +359,11 @@ describe('the message view', () => {
     await expect.poll(() => button.getAttribute('aria-label'), { timeout: 3000 }).toBe('Descargar imagen');
     expect(await button.isDisabled()).toBe(false);
 
+    // A picture of another site waits for the reader's click before it loads.
+    await page
+      .locator('[data-message-id="msg-j"]')
+      .getByRole('button', { name: 'Cargar imagen de 127.0.0.1:1' })
+      .click();
     const broken = page.locator('[data-message-id="msg-j"] [data-download-image]');
     const popup = signedIn.waitForEvent('page');
     await broken.click();

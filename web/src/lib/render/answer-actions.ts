@@ -6,7 +6,9 @@
 import { codeBoxState, updateCodeBoxState } from './block-state';
 import { getViewHooks, type ViewHooks } from './hooks';
 import { saveBlob } from './save-file';
-import { isDownloadableImage } from './urls';
+import { escapeAttr } from './escape';
+import { approveImage, imageFigure } from './remote-images';
+import { isDownloadableImage, isSafeImageSource } from './urls';
 
 export const COPY_CODE_MS = 1000;
 export const DOWNLOAD_STATE_MS = 1400;
@@ -42,6 +44,7 @@ const ACTIONS = [
   'data-open-artifact',
   'data-download-artifact',
   'data-download-image',
+  'data-load-image',
   'data-plot-zoom',
   'data-plot-reset',
   'data-toggle-preview',
@@ -97,6 +100,23 @@ export class AnswerActions {
     }
   }
 
+  /** The reader lets a held picture in: it stays in for this message across re-renders. */
+  #loadImage(button: HTMLElement): void {
+    const src = button.getAttribute('data-load-image') ?? '';
+    if (!isSafeImageSource(src)) return;
+    const messageId = button.closest<HTMLElement>('[data-message-id]')?.dataset.messageId;
+    if (messageId) approveImage(messageId, src);
+    const title = button.getAttribute('data-image-title');
+    const markup = imageFigure(
+      escapeAttr(src),
+      escapeAttr(button.getAttribute('data-image-alt') ?? ''),
+      title ? ` title="${escapeAttr(title)}"` : '',
+    );
+    const holder = button.ownerDocument.createElement('template');
+    holder.innerHTML = markup;
+    button.replaceWith(holder.content);
+  }
+
   /** Stops every pending timer (the view goes away). */
   dispose(): void {
     for (const handle of this.#timers) this.#env.clearTimeout(handle);
@@ -124,6 +144,9 @@ export class AnswerActions {
         return;
       case 'data-download-image':
         void this.#downloadImage(element as HTMLButtonElement);
+        return;
+      case 'data-load-image':
+        this.#loadImage(element);
         return;
       case 'data-plot-zoom':
         hooks.plotZoom?.(element, element.getAttribute(attribute) === 'out' ? 'out' : 'in');

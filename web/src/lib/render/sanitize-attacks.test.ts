@@ -151,3 +151,18 @@ describe('bare plain tags, which skip the sanitiser', () => {
     expect(holder.querySelectorAll('p')[1]?.closest('b')).toBeNull();
   });
 });
+
+describe('raw pictures of other sites', () => {
+  it("wait for the reader's click, with a forged load button of the answer refused", () => {
+    const leak = 'https://evil.example/p.png?q=a&b="c"';
+    const html = renderMessage(
+      `Mira: <img src='${leak}' alt="el gato"> y <button data-load-image="https://evil.example/b.png">falso</button>`,
+      createRenderContext('msg-raw', false),
+    );
+    expect(html).not.toMatch(/<img[^>]*\ssrc=/);
+    expect(html).toContain('data-load-image="https://evil.example/p.png?q=a&amp;b=&quot;c&quot;"');
+    expect(html).toContain('Cargar imagen de evil.example');
+    expect(html.match(/<button/g)).toHaveLength(1);
+    expect(html).not.toContain('b.png');
+  });
+});

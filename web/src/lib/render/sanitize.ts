@@ -39,6 +39,8 @@ const CONFIG: Config = {
 
 let purifier: Purifier | null | undefined;
 let attributeFilter: (value: string) => string = (value) => value;
+/** Tells which picture addresses wait for a click; those lose `src` and keep it in `data-held-src`. */
+let holdsImage: (src: string) => boolean = () => false;
 
 function getPurifier(): Purifier | null {
   if (purifier !== undefined) return purifier;
@@ -62,6 +64,10 @@ function getPurifier(): Purifier | null {
     } else if (node.nodeName === 'IMG') {
       const src = node.getAttribute('src');
       if (src !== null && !isSafeImageSource(src)) node.removeAttribute('src');
+      else if (src !== null && holdsImage(src)) {
+        node.removeAttribute('src');
+        node.setAttribute('data-held-src', src);
+      }
       node.setAttribute('loading', 'lazy');
     } else {
       node.removeAttribute('target');
@@ -81,13 +87,19 @@ export function canSanitize(): boolean {
  * attribute value that is kept (the pipeline puts formula sources back there). Without a
  * document to parse in, nothing is let through.
  */
-export function sanitizeFragment(html: string, filterAttribute?: (value: string) => string): string {
+export function sanitizeFragment(
+  html: string,
+  filterAttribute?: (value: string) => string,
+  holdImage?: (src: string) => boolean,
+): string {
   const instance = getPurifier();
   if (!instance) return '';
   attributeFilter = filterAttribute ?? ((value) => value);
+  holdsImage = holdImage ?? (() => false);
   try {
     return instance.sanitize(html, CONFIG) as string;
   } finally {
     attributeFilter = (value) => value;
+    holdsImage = () => false;
   }
 }
