@@ -1,4 +1,3 @@
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { buildPreviewDocument, CONSOLE_TAG, fileLineIn, type LinePiece } from './preview';
 
@@ -33,29 +32,30 @@ describe('buildPreviewDocument', () => {
     expect(doc.indexOf(CONSOLE_TAG)).toBeLessThan(doc.indexOf('body{color:red}'));
   });
 
-  // The page's own line mapping, run on every line of the document: a line of an inlined file
-  // reads as that file's line, and every other line (the closing tag right after each block, the
-  // markup in between) as the document's.
+  // The lines right around each inlined file are where an off-by-one shows: the file's first and
+  // last lines are its own, and the closing tag after it is the page's line again.
   it.each([
     [
       'the entry page',
       {
         'index.html':
-          '<head></head>\n<body>\n<script src="a.js"></script>\n<p>entre</p>\n<script src="b.js"></script>\n</body>',
+          '<head></head>\n<body>\n<script src="a.js"></script>\n<p>entre</p>\n<script src="b.js"></script>\n<p>fin</p>\n</body>',
       },
+      { after: [3, 5], page: { '<body>': 2, '<p>entre</p>': 4, '<p>fin</p>': 6, '</body>': 7 } },
     ],
-    ['a generated page', {}],
-  ])('maps console lines of %s to the lines of the inlined files', (_name, page) => {
+    ['a generated page', {}, { after: null, page: {} }],
+  ])('maps console lines of %s around each inlined file', (_name, page, expected) => {
     const doc = buildPreviewDocument(files({ ...page, 'a.js': '// a1\n// a2\n// a3', 'b.js': '// b1\n// b2' }));
-    const mapping = /var LINES = [^\n]*;\n\s*function fileLine\(line\) \{[\s\S]*?\n {2}\}/.exec(doc)?.[0];
-    expect(mapping).toBeDefined();
-    const fileLine = runInNewContext(`${mapping}; fileLine`) as (line: number) => number;
+    const table = JSON.parse(/var LINES = (\[.*\]);/.exec(doc)![1]!) as LinePiece[];
     const lines = doc.split('\n');
-    const inFiles = lines.flatMap((text, index) => (/^\/\/ [ab]\d$/.test(text) ? [index + 1] : []));
-    expect(inFiles).toHaveLength(5);
-    lines.forEach((text, index) => {
-      const own = /^\/\/ [ab](\d)$/.exec(text);
-      expect([index + 1, fileLine(index + 1)]).toEqual([index + 1, own ? Number(own[1]) : index + 1]);
+    const lineOf = (text: string) => lines.indexOf(text) + 1;
+    for (const [text, own] of Object.entries({ '// a1': 1, '// a3': 3, '// b1': 1, '// b2': 2, ...expected.page })) {
+      expect([text, fileLineIn(table, lineOf(text))]).toEqual([text, own]);
+    }
+    // The line after each file's last line: the page's tag line, or the document's own line.
+    ['// a3', '// b2'].forEach((last, index) => {
+      const after = lineOf(last) + 1;
+      expect([`after ${last}`, fileLineIn(table, after)]).toEqual([`after ${last}`, expected.after?.[index] ?? after]);
     });
   });
 
