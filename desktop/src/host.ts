@@ -29,7 +29,14 @@ import { checkPermission, decidePermission, GrantMemory, isUserPress, systemAllo
 import { isOwnFrame, safeFileName, withAppCors } from './policy.js';
 import { LINK_SCHEME, shareRoute } from './share-link.js';
 import { startUpdates, type Updater, type UpdateControl } from './updates.js';
-import { attachWindowPolicy, focusWindow, startWindow, windowOptions, type HostWindow } from './window.js';
+import {
+  attachWindowPolicy,
+  focusWindow,
+  loadInterface,
+  startWindow,
+  windowOptions,
+  type HostWindow,
+} from './window.js';
 import { keepWindowState, parseWindowState, placeWindow } from './window-state.js';
 
 export interface HostShell {
@@ -248,7 +255,7 @@ export function startHost(shell: HostShell, settings: HostSettings): void {
       return;
     }
     focusWindow(win);
-    if (route) win.loadURL(`${base}${route}`).catch(() => {});
+    if (route) loadInterface(win, `${base}${route}`);
   });
   app.on('activate', () => {
     if (shell.BrowserWindow.getAllWindows().length === 0) createWindow();

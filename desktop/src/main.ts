@@ -17,7 +17,7 @@ import { HOST_DIR } from './constants.js';
 import { claimSingleInstance, registerAppScheme, startHost } from './host.js';
 import { apiUrlPatterns, brokerSettings, devServerUrl, hostEnv, publicWebOrigin } from './settings.js';
 import { shareRoute } from './share-link.js';
-import { updateFeedUrl, type Updater } from './updates.js';
+import { updateFeedUrl } from './updates.js';
 
 /** Settings written into the package when it was built; none in a run from the sources. */
 function packagedSettings(): unknown {
@@ -57,7 +57,7 @@ if (claimSingleInstance(app)) {
             ? {
                 feedUrl: feed.url,
                 // Loaded only when updates are on; it reads the shell's own modules when imported.
-                load: async () => (await import('electron-updater')).default.autoUpdater as unknown as Updater,
+                load: async () => (await import('electron-updater')).default.autoUpdater,
               }
             : null,
         },

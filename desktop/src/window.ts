@@ -104,19 +104,25 @@ export function attachWindowPolicy(win: HostWindow, deps: WindowDeps): void {
   });
 }
 
+/**
+ * Loads a page of the interface into the window; a rejected load shows the failure screen unless
+ * it was only replaced by another load or the window is gone.
+ */
+export function loadInterface(win: HostWindow, url: string): void {
+  if (win.isDestroyed()) return;
+  win.loadURL(url).catch((error: unknown) => {
+    // A replaced load leaves the newer page (or the failure screen with the real cause) in place.
+    if (wasReplaced(error)) return;
+    if (!win.isDestroyed()) loadErrorScreen(win, url, messageOf(error));
+  });
+}
+
 /** Splash at once; the interface after the intro, unless the window is gone by then. */
 export function startWindow(win: HostWindow, startUrl: string, introMs: number = INTRO_MS): void {
   win.loadFile(SPLASH_FILE).catch(() => {
     // A missing splash only shortens the intro; the interface still loads below.
   });
-  setTimeout(() => {
-    if (win.isDestroyed()) return;
-    win.loadURL(startUrl).catch((error: unknown) => {
-      // A replaced load leaves the newer page (or the failure screen with the real cause) in place.
-      if (wasReplaced(error)) return;
-      if (!win.isDestroyed()) loadErrorScreen(win, startUrl, messageOf(error));
-    });
-  }, introMs);
+  setTimeout(() => loadInterface(win, startUrl), introMs);
 }
 
 /** Brings the window to the front: restored, shown and focused. */
