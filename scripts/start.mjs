@@ -20,6 +20,8 @@ if (
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
+    // npm is a batch file on Windows, which only a shell starts.
+    shell: process.platform === 'win32',
   });
   if (install.status !== 0) {
     process.stderr.write(`${install.stdout ?? ''}${install.stderr ?? ''}`);
@@ -30,6 +32,8 @@ if (
 
 const { startStack, portIsFree, freePort } = await import('./stack.mjs');
 const { ensureWebBuild } = await import('./web-build.mjs');
+// Electron's binary is present only where it could be downloaded (`npm run desktop` fetches it).
+const { electronBinary, npm } = await import('../desktop/scripts/run.mjs');
 
 function portSetting(name, fallback) {
   const raw = process.env[name];
@@ -107,20 +111,9 @@ async function shutdown(code = 0) {
 process.on('SIGINT', () => void shutdown(0));
 process.on('SIGTERM', () => void shutdown(0));
 
-/** Electron's binary is present only where it could be downloaded. */
-function electronBinary() {
-  try {
-    const file = path.join(ROOT, 'node_modules', 'electron', 'path.txt');
-    return existsSync(file) ? file : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Compiles the desktop host (TypeScript into desktop/dist); false when that failed. */
 function buildDesktopHost() {
-  const build = spawnSync('npm', ['run', 'build', '-w', 'desktop', '--silent'], { cwd: ROOT, stdio: 'inherit' });
-  return build.status === 0;
+  return npm(['run', 'build', '-w', 'desktop', '--silent']);
 }
 
 /** @type {import('node:child_process').ChildProcess | null} */
@@ -136,7 +129,7 @@ if (canOpenWindow && !buildDesktopHost()) {
   // against its emulator, so the whole flow stays on this machine. It is addressed by name, as
   // the page that the system browser opens is (http://localhost:{port}).
   const local = `http://localhost:${serverPort}`;
-  desktop = spawn('npx', ['electron', path.join(ROOT, 'desktop')], {
+  desktop = spawn(/** @type {string} */ (electronBinary()), [path.join(ROOT, 'desktop')], {
     cwd: ROOT,
     stdio: 'inherit',
     env: {
