@@ -2,7 +2,7 @@
 // Starts and stops the local stack: the accounts emulator and the local server, each a child
 // process. Used by `npm start` and by the browser tests (on free ports, in test mode).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,6 +69,7 @@ export async function waitForHttp(url, timeoutMs, isAlive = () => true) {
  * @property {string} dataDir       folder for the documents database and the accounts data
  * @property {boolean} [testMode]   scripting endpoints on, nothing imported or exported
  * @property {boolean} [persistAccounts] import and export the emulator's accounts in dataDir
+ * @property {number} [exportEveryMs] how often the accounts are exported while running (30 s)
  * @property {Record<string, string>} [env] extra environment for the server
  * @property {(line: string) => void} [log]
  */
@@ -82,8 +83,16 @@ export async function startStack(options) {
   mkdirSync(options.dataDir, { recursive: true });
   /** @type {import('node:child_process').ChildProcess[]} */
   const children = [];
+  /** @type {ReturnType<typeof setInterval> | null} */
+  let exporting = null;
+  /** Each account's validSince before this start's import reset it (see keepValidSince). */
+  let validSinceBefore = new Map();
+  let importWindow = { from: 0, to: 0 };
+  const accountsDir = path.join(options.dataDir, 'accounts');
   const stop = async () => {
+    if (exporting) clearInterval(exporting);
     await Promise.all(children.map((child) => stopChild(child)));
+    if (options.persistAccounts) keepValidSince(accountsDir, validSinceBefore, importWindow);
   };
 
   try {
@@ -103,21 +112,48 @@ export async function startStack(options) {
         },
       }),
     );
-    const accountsDir = path.join(options.dataDir, 'accounts');
     const args = [FIREBASE_BIN, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', firebaseJson];
     if (options.persistAccounts) {
-      if (existsSync(path.join(accountsDir, 'firebase-export-metadata.json'))) args.push('--import', accountsDir);
+      if (existsSync(path.join(accountsDir, 'firebase-export-metadata.json'))) {
+        args.push('--import', accountsDir);
+        validSinceBefore = readValidSince(accountsDir);
+      }
       args.push('--export-on-exit', accountsDir);
     }
+    // The emulator finds its hub through a file named after the project in the temporary folder;
+    // each data folder gets a temporary folder of its own, so that two stacks never export or
+    // stop each other's accounts.
+    const tmp = path.join(emulatorDir, 'tmp');
+    mkdirSync(tmp, { recursive: true });
+    importWindow = { from: Math.floor(Date.now() / 1000) - 1, to: 0 };
     const emulator = spawn(process.execPath, args, {
       cwd: emulatorDir,
-      env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_EXPERIMENTS: '' },
+      env: {
+        ...process.env,
+        CI: 'true',
+        NO_UPDATE_NOTIFIER: '1',
+        FIREBASE_CLI_EXPERIMENTS: '',
+        TMPDIR: tmp,
+        TMP: tmp,
+        TEMP: tmp,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(emulator);
     pipeLines(emulator, '[accounts]', log);
     const emulatorUrl = `http://127.0.0.1:${options.emulatorPort}`;
     await waitForHttp(emulatorUrl, 60_000, () => emulator.exitCode === null);
+    importWindow.to = Math.ceil(Date.now() / 1000) + 1;
+    if (options.persistAccounts) {
+      // Not only on a clean exit: a stack that is killed keeps the accounts of its last export.
+      const hub = `http://127.0.0.1:${hubPort}/_admin/export`;
+      exporting = setInterval(() => {
+        void exportAccounts(hub, accountsDir).then((done) => {
+          if (done) keepValidSince(accountsDir, validSinceBefore, importWindow);
+        });
+      }, options.exportEveryMs ?? 30_000);
+      exporting.unref();
+    }
 
     const server = spawn(process.execPath, ['--import', TSX_LOADER, path.join(ROOT, 'server', 'src', 'main.ts')], {
       cwd: ROOT,
@@ -140,6 +176,71 @@ export async function startStack(options) {
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/**
+ * Asks the emulator's hub to export the accounts into `dir`; false when it could not.
+ * @param {string} hub
+ * @param {string} dir
+ */
+async function exportAccounts(hub, dir) {
+  try {
+    const reply = await fetch(hub, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path: dir, initiatedBy: 'varnex', targets: ['auth'] }),
+      signal: AbortSignal.timeout(20_000),
+    });
+    await reply.arrayBuffer();
+    return reply.ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Each exported account's validSince (seconds).
+ * @param {string} accountsDir
+ * @returns {Map<string, string>}
+ */
+function readValidSince(accountsDir) {
+  const found = new Map();
+  try {
+    const file = path.join(accountsDir, 'auth_export', 'accounts.json');
+    for (const user of JSON.parse(readFileSync(file, 'utf8')).users ?? [])
+      if (typeof user?.localId === 'string' && user.validSince !== undefined) found.set(user.localId, user.validSince);
+  } catch {
+    // no export yet
+  }
+  return found;
+}
+
+/**
+ * The emulator's import sets every account's validSince to the time of the import, which would
+ * end every session at the next start. In the export, an account whose validSince is still that
+ * import time gets back the one it had before; one changed since (a new password) keeps its own.
+ * @param {string} accountsDir
+ * @param {Map<string, string>} before
+ * @param {{ from: number, to: number }} importWindow  seconds
+ */
+export function keepValidSince(accountsDir, before, importWindow) {
+  if (before.size === 0) return;
+  const file = path.join(accountsDir, 'auth_export', 'accounts.json');
+  try {
+    const exported = JSON.parse(readFileSync(file, 'utf8'));
+    let changed = false;
+    for (const user of exported.users ?? []) {
+      const since = Number(user?.validSince);
+      const old = before.get(user?.localId);
+      if (old === undefined || !(since >= importWindow.from && since <= importWindow.to)) continue;
+      if (String(user.validSince) === String(old)) continue;
+      user.validSince = old;
+      changed = true;
+    }
+    if (changed) writeFileSync(file, JSON.stringify(exported, null, 2));
+  } catch {
+    // no export to mend
   }
 }
 

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { authEmulatorProxy } from './auth-proxy.ts';
+import { exportedValidSince } from './session-carry-over.ts';
 import type { ServerConfig } from './config.ts';
 import { documentService } from './documents/service.ts';
 import { firebaseSdk } from './firebase-sdk.ts';
@@ -65,7 +66,10 @@ export function buildRoutes(config: ServerConfig): {
       return true;
     },
     signInAttemptRoute(signInAttempts),
-    authEmulatorProxy(config.authEmulatorUrl, issued),
+    authEmulatorProxy(config.authEmulatorUrl, issued, {
+      startedAt: Date.now(),
+      validSince: exportedValidSince(config.dataDir),
+    }),
     // The document service goes here.
     documents.route,
     // The stand-ins of the hosted services (model worker, NIM proxy, image worker, titles,

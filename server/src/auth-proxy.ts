@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingHttpHeaders, type OutgoingHttpHead
 import { isEmulatorPath } from './accounts-paths.ts';
 import type { IssuedTokens } from './documents/issued-tokens.ts';
 import { readBody, sendError, type Route } from './http.ts';
+import { carriedOver } from './session-carry-over.ts';
 
 /**
  * The emulator answers any origin; its cross-origin headers never reach the browser; the request
@@ -27,6 +28,11 @@ function tokensIn(reply: unknown): string[] {
   return [fields.idToken, fields.id_token].filter((value): value is string => typeof value === 'string');
 }
 
+function tokenOf(body: unknown): string | null {
+  const token = (body as { idToken?: unknown } | null)?.idToken;
+  return typeof token === 'string' ? token : null;
+}
+
 function parseJson(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString('utf8'));
@@ -41,12 +47,24 @@ function parseJson(body: Buffer): unknown {
  * emulator hands out on the way is recorded in `issued`, the only tokens the document service
  * accepts; a deleted account's tokens are forgotten.
  */
-export function authEmulatorProxy(emulatorUrl: string, issued: IssuedTokens | null = null): Route {
+export function authEmulatorProxy(
+  emulatorUrl: string,
+  issued: IssuedTokens | null = null,
+  carryOver: { startedAt: number; validSince: Map<string, number> } | null = null,
+): Route {
   const target = new URL(emulatorUrl);
   return async (req, res, ctx) => {
     if (!isEmulatorPath(ctx.rawPath)) return false;
-    const requestBody =
-      req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, BODY_LIMIT);
+    let requestBody = req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req, BODY_LIMIT);
+    // A session from before this start: see ./session-carry-over.
+    const sentToken = tokenOf(parseJson(requestBody));
+    if (carryOver && issued && sentToken && issued.lookup(sentToken)) {
+      const moved = carriedOver(sentToken, Math.floor(carryOver.startedAt / 1000), carryOver.validSince);
+      if (moved) {
+        const fields = parseJson(requestBody) as Record<string, unknown>;
+        requestBody = Buffer.from(JSON.stringify({ ...fields, idToken: moved }));
+      }
+    }
     const headers: OutgoingHttpHeaders = { ...req.headers, host: target.host };
     // Plain replies, so that the tokens in them can be read.
     delete headers['accept-encoding'];
@@ -91,6 +109,12 @@ export function authEmulatorProxy(emulatorUrl: string, issued: IssuedTokens | nu
               return resolve();
             }
             if (status >= 200 && status < 300) {
+              // A new password ends the user's other sessions: their tokens are forgotten.
+              const request = parseJson(requestBody) as { password?: unknown } | null;
+              if (/\/accounts:update$/.test(ctx.url.pathname) && typeof request?.password === 'string' && sentToken) {
+                const who = issued.lookup(sentToken);
+                if (who) issued.revokeUser(who.uid);
+              }
               for (const token of tokensIn(parseJson(body))) issued.record(token);
               if (deleting) {
                 const sent = tokensIn(parseJson(requestBody))[0];
