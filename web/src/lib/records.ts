@@ -139,6 +139,26 @@ export interface Message {
   humanize?: true;
   /** Written by the system itself: never sent, titled from, copied, rated or retried. */
   local?: true;
+  /**
+   * On an answer: the other answers of the same turn, made by regenerating it or by editing its
+   * question. The message itself is the version shown (the one sent to models, shared and
+   * exported); these are kept with the chat so that the user can go back to them.
+   */
+  versions?: AnswerVersion[];
+  /** Where the shown answer stands among all of the turn's versions, from 0; absent: the last. */
+  versionAt?: number;
+}
+
+/** An answer of a turn that is not the one shown. */
+export interface AnswerVersion {
+  content: string;
+  reasoning?: string;
+  image?: GeneratedImage;
+  feedback?: 'up' | 'down';
+  failed?: true;
+  stopped?: true;
+  /** The question as it was asked for this answer. */
+  question: string;
 }
 
 /** One chat of one user. */
@@ -291,7 +311,28 @@ function readMessage(value: unknown): Message[] {
   }
   keepIf(message, 'feedback', (feedback) => feedback === 'up' || feedback === 'down');
   for (const flag of ['failed', 'stopped', 'humanize', 'local']) keepIf(message, flag, isTrue);
+  if ('versions' in value) {
+    const versions = Array.isArray(value.versions) ? value.versions.flatMap(readVersion) : [];
+    if (versions.length > 0 && message.role === 'assistant') message.versions = versions;
+    else delete message.versions;
+  }
+  const total = Array.isArray(message.versions) ? (message.versions as unknown[]).length + 1 : 1;
+  keepIf(message, 'versionAt', (at) => Number.isInteger(at) && (at as number) >= 0 && (at as number) < total);
   return [message as unknown as Message];
+}
+
+function readVersion(value: unknown): AnswerVersion[] {
+  if (!isObject(value) || typeof value.content !== 'string') return [];
+  const version: Loose = { ...value };
+  if (typeof value.question !== 'string') version.question = '';
+  keepIf(version, 'reasoning', isString);
+  if ('image' in value) {
+    if (isObject(value.image)) version.image = readImage(value.image);
+    else delete version.image;
+  }
+  keepIf(version, 'feedback', (feedback) => feedback === 'up' || feedback === 'down');
+  for (const flag of ['failed', 'stopped']) keepIf(version, flag, isTrue);
+  return [version as unknown as AnswerVersion];
 }
 
 function readAttachment(value: unknown): Attachment[] {

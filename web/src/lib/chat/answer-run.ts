@@ -25,6 +25,7 @@ import {
   type Settings,
 } from '$lib/records';
 import { cleanGeneratedTitle, shortTitle } from './chat-titles';
+import { nextVersion, showVersion } from './versions';
 import { chatCommands } from './commands';
 import { completionSignals, type CompletionSignals } from './completion-signals';
 import {
@@ -102,6 +103,10 @@ export interface AnswerRun {
   stop(): void;
   retry(answerId: string): Promise<void>;
   edit(messageId: string, text: string): Promise<void>;
+  /** Asks the chat's model to go on with a stopped answer, appending to it. */
+  continueAnswer(answerId: string): Promise<void>;
+  /** Shows another version of a turn (0 is the first). */
+  showVersion(answerId: string, index: number): void;
 }
 
 export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencies> = {}): AnswerRun {
@@ -183,8 +188,9 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
     answer: Message,
     attachments: Attachment[],
     model: string = host.settings.model,
+    continueFrom?: string,
   ): Promise<void> {
-    const turn = await beginTurn(conversationId, question, answer, attachments, model);
+    const turn = await beginTurn(conversationId, question, answer, attachments, model, continueFrom);
     try {
       if (isImageGenerator(model)) {
         await drawImage(turn, tools);
@@ -217,6 +223,7 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
     answer: Message,
     attachments: Attachment[],
     model: string,
+    continueFrom?: string,
   ): Promise<Turn> {
     const settings: Settings = { ...host.plain(host.settings), model };
     deps.memory.remember(attachments);
@@ -247,6 +254,7 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
       context,
       handle,
       pacer,
+      continueFrom,
       setStatus: (text) => {
         if (host.currentRun === handle) host.status = text;
       },
@@ -317,7 +325,8 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
     const old = conversation.messages[at];
     const question = conversation.messages[at - 1];
     if (!old || old.role !== 'assistant' || old.local || question?.role !== 'user') return;
-    const answer: Message = { id: deps.newId('msg'), role: 'assistant', content: '' };
+    // The earlier answers stay as versions of the turn.
+    const answer = nextVersion(host.plain(old), question.content, deps.newId('msg'));
     const model = old.image && !isImageGenerator(host.settings.model) ? IMAGE_ENTRY.label : host.settings.model;
     host.updateConversation(conversation.id, (target) => {
       const index = target.messages.findIndex((message) => message.id === answerId);
@@ -338,7 +347,9 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
     // when it applies.
     const { sources: _sources, ...rest } = host.plain(original);
     const edited: Message = { ...rest, content: text };
-    const answer: Message = { id: deps.newId('msg'), role: 'assistant', content: '' };
+    // The answers to the question as it was stay as versions of the turn, each with its question.
+    const next = conversation.messages[at + 1];
+    const answer = nextVersion(next && host.plain(next), original.content, deps.newId('msg'));
     host.updateConversation(conversation.id, (target) => {
       const index = target.messages.findIndex((message) => message.id === messageId);
       if (index === -1) return;
@@ -351,5 +362,42 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
     await runAnswer(conversation.id, edited, answer, deps.memory.restore(edited));
   }
 
-  return { send, stop, retry, edit };
+  async function continueAnswer(answerId: string): Promise<void> {
+    const conversation = host.active;
+    if (host.generating || !conversation) return;
+    const at = conversation.messages.findIndex((message) => message.id === answerId);
+    const old = conversation.messages[at];
+    const question = conversation.messages[at - 1];
+    if (!old || old.role !== 'assistant' || old.local || !old.stopped || old.image) return;
+    if (old.content.trim() === '' || question?.role !== 'user') return;
+    const sofar = old.content;
+    changeMessage(conversation.id, answerId, (message) => delete message.stopped);
+    const asked = host.plain(question);
+    const answer = host.plain(messageIn(host.find(conversation.id), answerId)!);
+    await runAnswer(conversation.id, asked, answer, deps.memory.restore(asked), conversation.model, sofar);
+  }
+
+  function showTurnVersion(answerId: string, index: number): void {
+    const conversation = host.active;
+    if (host.generating || !conversation) return;
+    const at = conversation.messages.findIndex((message) => message.id === answerId);
+    const answer = conversation.messages[at];
+    const question = conversation.messages[at - 1];
+    if (!answer || answer.role !== 'assistant' || question?.role !== 'user') return;
+    const shown = showVersion(host.plain(answer), host.plain(question), index);
+    if (!shown) return;
+    host.updateConversation(conversation.id, (target) => {
+      const index = target.messages.findIndex((message) => message.id === answerId);
+      if (index < 1) return;
+      target.messages[index] = shown.answer;
+      const asked = target.messages[index - 1]!;
+      if (asked.content !== shown.question) {
+        asked.content = shown.question;
+        // Sources found for another wording of the question do not belong to this one.
+        delete asked.sources;
+      }
+    });
+  }
+
+  return { send, stop, retry, edit, continueAnswer, showVersion: showTurnVersion };
 }

@@ -22,6 +22,10 @@ export const STATUS = {
 export const FALLBACK_FAILURE = 'No se pudo completar la respuesta.';
 
 /** One answer being produced: what every step reads, and the few things they change. */
+/** What the model is asked when it goes on with an answer that was stopped. */
+export const CONTINUE_PROMPT =
+  'Continúa tu respuesta anterior exactamente donde se cortó, sin repetir nada de lo ya escrito y sin comentar que continúas.';
+
 export interface Turn {
   readonly conversationId: string;
   readonly question: Message;
@@ -35,6 +39,8 @@ export interface Turn {
   readonly context: string;
   readonly handle: AbortController;
   readonly pacer: Pacer;
+  /** The text a stopped answer already had, when this turn goes on from it. */
+  readonly continueFrom?: string;
   /** Shows a status line while this run is the current one. */
   setStatus(text: string): void;
   /** Throws the cancellation when the run was stopped. */
@@ -114,6 +120,8 @@ export async function describeImages(
 /** The web search, when the switch is on or the question calls for one; sources go on the question. */
 export async function searchWeb(turn: Turn, { host, deps, changeMessage }: StepTools): Promise<void> {
   const asked = messageIn(host.find(turn.conversationId), turn.question.id) ?? turn.question;
+  // A turn that goes on from a stopped answer has its sources already.
+  if (turn.continueFrom !== undefined) return;
   if (!turn.settings.webSearch && !deps.search.wants(asked.content)) return;
   turn.setStatus(STATUS.searching);
   const sources = await deps.search.search(deps.search.query(asked.content, turn.context), turn.handle.signal);
@@ -139,11 +147,19 @@ export function prepareTurn(turn: Turn, { host, deps }: StepTools): PreparedTurn
           (message.role === 'user' || message.content !== '' || message.image || message.attachments?.length),
       ),
   );
+  if (turn.continueFrom !== undefined) {
+    // The model is shown what it wrote and asked to go on; what it writes is appended to it.
+    messages.push(
+      { id: `${turn.answer.id}-so-far`, role: 'assistant', content: turn.continueFrom },
+      { id: `${turn.answer.id}-go-on`, role: 'user', content: CONTINUE_PROMPT },
+    );
+  }
   return {
     messages,
     codeMode: conversation?.mode === 'code',
     humanize,
-    passes: humanize && deps.humanWriting.enabled,
+    // The passes rewrite a whole answer; one that goes on keeps what it had.
+    passes: humanize && deps.humanWriting.enabled && turn.continueFrom === undefined,
   };
 }
 
@@ -206,8 +222,8 @@ export async function askModel(
         conversationId,
         answer.id,
         (message) => {
-          message.content = '';
-          delete message.reasoning;
+          message.content = turn.continueFrom ?? '';
+          if (turn.continueFrom === undefined) delete message.reasoning;
         },
         { deferred: true },
       );

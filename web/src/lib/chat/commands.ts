@@ -4,6 +4,7 @@
  * service instead of a model.
  */
 import { languageCode, languageName, translateToChecked } from '$lib/models/translate';
+import { copyText } from '$lib/render/message-flags';
 import { saveBlob } from '$lib/render/save-file';
 import { newId as makeId, type Conversation, type Message } from '$lib/records';
 import { briefFor, commandNamed, helpText, parseCommand, splitLanguage } from './command-table';
@@ -78,7 +79,7 @@ export function createCommands(overrides: Partial<CommandDependencies> = {}): Co
     const answer = lastAnswer(host.active);
     if (!answer) return host.showNotice(NOTICES.nothingToCopy);
     try {
-      await deps.writeClipboard(answer.content);
+      await deps.writeClipboard(copyText(answer.content));
       host.showNotice(NOTICES.copied);
     } catch {
       host.showNotice(NOTICES.copyRefused);

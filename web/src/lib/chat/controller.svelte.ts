@@ -207,6 +207,9 @@ export class ChatController implements RunHost {
   #shareBusy = $state(false);
   #shareError = $state('');
 
+  /** The model the user picked last (saved in the settings) and the one the selector was last given. */
+  #lastPicked = '';
+  #modelShown = '';
   #thinkingMirror = false;
   #webSearchMirror = false;
   #noticeTimer: unknown = null;
@@ -285,6 +288,8 @@ export class ChatController implements RunHost {
     this.conversations = this.#deps.localCache.loadConversations(userId);
     sortNewestFirst(this.conversations);
     this.settings = this.#deps.localCache.loadSettings();
+    this.#lastPicked = this.settings.model;
+    this.#modelShown = this.settings.model;
     this.#thinkingMirror = this.settings.thinking;
     this.#webSearchMirror = this.settings.webSearch;
     this.#deps.applyDarkTheme();
@@ -369,7 +374,7 @@ export class ChatController implements RunHost {
     this.#followSwitches();
   }
 
-  /** The selected model label; the open conversation follows it. */
+  /** The model the selector shows: the open conversation's own, or the last one picked. */
   get model(): string {
     return this.settings.model;
   }
@@ -378,24 +383,52 @@ export class ChatController implements RunHost {
     this.#followModel();
   }
 
+  /** The model the user picked last: saved in the settings, and the model of new chats. */
+  get lastPickedModel(): string {
+    return this.#lastPicked;
+  }
+
   #followSwitches(): void {
     const { thinking, webSearch } = this.settings;
     untrack(() => {
       if (thinking === this.#thinkingMirror && webSearch === this.#webSearchMirror) return;
       this.#thinkingMirror = thinking;
       this.#webSearchMirror = webSearch;
-      this.#deps.localCache.saveSettings($state.snapshot(this.settings));
+      this.#persistSettings();
     });
   }
 
+  /** Writes the settings; their model is the one picked last, not a chat's that is only shown. */
+  #persistSettings(): void {
+    this.#deps.localCache.saveSettings({ ...($state.snapshot(this.settings) as Settings), model: this.#lastPicked });
+  }
+
+  /** Shows a model in the selector without it counting as the user's pick. */
+  #showModel(value: string): void {
+    this.#modelShown = value;
+    this.settings.model = value;
+  }
+
+  /**
+   * A model the user picks becomes the default of new chats and the open chat's model. Opening a
+   * chat shows its own model instead, and leaves the chat and the saved pick as they are.
+   */
   #followModel(): void {
     const model = this.settings.model;
     const open = this.active;
-    if (!open || open.model === model) return;
     untrack(() => {
-      open.model = model;
-      this.saveLocalNow();
-      this.saveCloudSoon(open.id);
+      if (model !== this.#modelShown) {
+        this.#modelShown = model;
+        this.#lastPicked = model;
+        this.#persistSettings();
+        if (open && open.model !== model) {
+          open.model = model;
+          this.saveCloudSoon(open.id);
+          this.saveLocalNow();
+        }
+        return;
+      }
+      if (open && open.model !== model) this.#showModel(open.model);
     });
   }
 
@@ -586,11 +619,18 @@ export class ChatController implements RunHost {
   /** Opens a new empty chat; an open chat that is still empty and untouched serves as it is. */
   newChat(replace = false): Conversation {
     const open = this.active;
-    if (open && isUntouched(open)) return open;
+    if (open && isUntouched(open)) {
+      // A new chat starts on the model picked last, not on the one an old chat showed.
+      if (open.model !== this.#lastPicked) {
+        open.model = this.#lastPicked;
+        this.#showModel(this.#lastPicked);
+      }
+      return open;
+    }
     const conversation: Conversation = {
       id: this.#deps.newId('chat'),
       title: 'Nuevo chat',
-      model: this.settings.model,
+      model: this.#lastPicked || this.settings.model,
       updatedAt: this.#deps.now(),
       messages: [],
       autoTitled: true,
@@ -753,10 +793,11 @@ export class ChatController implements RunHost {
   }
 
   saveSettings(record: Settings): void {
-    this.settings = { ...record };
+    // The dialog does not choose the model: the one shown stays, and the saved pick with it.
+    this.settings = { ...record, model: this.settings.model };
     this.#thinkingMirror = record.thinking;
     this.#webSearchMirror = record.webSearch;
-    this.#deps.localCache.saveSettings($state.snapshot(this.settings));
+    this.#persistSettings();
     if (record.desktopNotifications && this.#deps.notifications.permission() === 'default') {
       this.#deps.notifications.request();
     }
@@ -779,6 +820,14 @@ export class ChatController implements RunHost {
 
   edit(messageId: string, text: string): Promise<void> {
     return this.#run.edit(messageId, text);
+  }
+
+  continueAnswer(answerId: string): Promise<void> {
+    return this.#run.continueAnswer(answerId);
+  }
+
+  showVersion(answerId: string, index: number): void {
+    this.#run.showVersion(answerId, index);
   }
 
   beginRun(status: string, conversationId = this.#activeId): AbortController {

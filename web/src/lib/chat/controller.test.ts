@@ -454,10 +454,32 @@ describe('settings', () => {
     ]);
     h.controller.model = 'Varnex Flint 5';
     expect(h.find('chat-a')).toMatchObject({ model: 'Varnex Flint 5', updatedAt: 10 });
-    // Opening a conversation of another model brings it to the selected one.
-    h.deliver([conversation('chat-a', 10, { model: 'Varnex Flint 5' }), conversation('chat-b', 5)]);
+    // The pick is saved: it is what the program starts with, and the model of new chats.
+    expect(h.storedSettings().model).toBe('Varnex Flint 5');
+  });
+
+  it('opens a chat on its own model, without changing it or the saved pick', () => {
+    const h = createHarness({
+      stored: [
+        conversation('chat-a', 10, { model: 'Varnex Wisp-R' }),
+        conversation('chat-b', 5, { model: 'Varnex Crest 5' }),
+      ],
+    });
+    h.mount();
+    h.controller.select('chat-a');
+    h.controller.model = 'Varnex Flint 5';
     h.controller.select('chat-b');
-    expect(h.find('chat-b')!.model).toBe('Varnex Flint 5');
+    expect(h.controller.model).toBe('Varnex Crest 5');
+    expect(h.find('chat-b')!.model).toBe('Varnex Crest 5');
+    expect(h.find('chat-a')!.model).toBe('Varnex Flint 5');
+    // Saving the dialog or a switch does not turn the model shown into the saved pick.
+    h.controller.saveSettings({ ...h.controller.settings, temperature: 0.2 });
+    h.controller.thinking = !h.controller.thinking;
+    expect(h.storedSettings().model).toBe('Varnex Flint 5');
+    expect(h.controller.model).toBe('Varnex Crest 5');
+    // A new chat starts on the last pick.
+    const fresh = h.controller.newChat();
+    expect([fresh.model, h.controller.model]).toEqual(['Varnex Flint 5', 'Varnex Flint 5']);
   });
 
   it('asks for notification permission only when it has not been decided', () => {

@@ -52,7 +52,9 @@ const fieldText = (conversation: Conversation, field: Field): string =>
 /** The stored form of a message without its text, reasoning and the extras trimming may drop. */
 function metaOf(message: Message): string {
   const [stored] = serializeMessages([message]);
-  const { content: _content, reasoning: _reasoning, ...rest } = stored!;
+  // The versions a turn keeps aside are what trimming gives up first; a change of the version shown
+  // changes the text, which is compared on its own.
+  const { content: _content, reasoning: _reasoning, versions: _versions, versionAt: _versionAt, ...rest } = stored!;
   if (rest.sources) rest.sources = rest.sources.map(({ text: _text, ...source }) => source);
   if (rest.attachments) rest.attachments = rest.attachments.map(({ thumb: _thumb, ...attachment }) => attachment);
   if (rest.image) {

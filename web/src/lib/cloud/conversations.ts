@@ -6,7 +6,12 @@
  * serialised copy only; the conversation on the machine keeps everything.
  */
 import { normalizedLabel } from '../models/catalogue';
-import { readConversation as readLocalConversation, type Conversation, type Message } from '../records';
+import {
+  readConversation as readLocalConversation,
+  type AnswerVersion,
+  type Conversation,
+  type Message,
+} from '../records';
 import { documents } from './index';
 import { DocumentStoreError, type DocumentStore, type Revision } from './store';
 
@@ -59,7 +64,8 @@ export function serializeConversation(conversation: Conversation): ConversationD
 }
 
 /** The stored form of each message: only the fields that travel, in a fixed order. */
-export function serializeMessages(messages: readonly Message[]): StoredMessage[] {
+export function serializeMessages(messages: readonly Message[], options: { versions?: boolean } = {}): StoredMessage[] {
+  const keepVersions = options.versions !== false;
   return messages.map((message) => {
     const stored: StoredMessage = { id: message.id, role: message.role, content: message.content };
     if (message.reasoning) stored.reasoning = message.reasoning;
@@ -91,6 +97,21 @@ export function serializeMessages(messages: readonly Message[]): StoredMessage[]
     if (message.stopped) stored.stopped = true;
     if (message.humanize) stored.humanize = true;
     if (message.local) stored.local = true;
+    if (keepVersions && message.versions && message.versions.length > 0) {
+      stored.versions = message.versions.map((version) => {
+        const copy: AnswerVersion = { content: version.content, question: version.question };
+        if (version.reasoning) copy.reasoning = version.reasoning;
+        if (version.image) {
+          const { dataUrl, width, height, prompt } = version.image;
+          copy.image = dataUrl ? { dataUrl, width, height, prompt } : { width, height, prompt };
+        }
+        if (version.feedback) copy.feedback = version.feedback;
+        if (version.failed) copy.failed = true;
+        if (version.stopped) copy.stopped = true;
+        return copy;
+      });
+      if (message.versionAt !== undefined) stored.versionAt = message.versionAt;
+    }
     return stored;
   });
 }
@@ -99,6 +120,18 @@ type Extra = (message: StoredMessage) => { field: string; values: unknown[]; dro
 
 /** The bulky extras, in the order they are given up. */
 const EXTRAS: Extra[] = [
+  // The versions of a turn that are not shown go first.
+  (message) =>
+    message.versions === undefined
+      ? null
+      : {
+          field: 'versions',
+          values: [message.versions],
+          drop: () => {
+            delete message.versions;
+            delete message.versionAt;
+          },
+        },
   (message) =>
     message.reasoning === undefined
       ? null

@@ -99,7 +99,8 @@ export async function publishShare(
     chatId: conversation.id,
     title: conversation.title,
     model: conversation.model,
-    messages: serializeMessages(conversation.messages),
+    // A shared copy shows each turn's answer as it is shown here, without the other versions.
+    messages: serializeMessages(conversation.messages, { versions: false }),
     sharedAt,
   });
   await deps.store.set([SHARED_COLLECTION, key], copy);

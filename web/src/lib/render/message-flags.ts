@@ -75,3 +75,11 @@ export function sourceLabel(source: { url: string; title?: string }): { text: st
   if (host === null) return { text: bare ? source.url : title, hint: source.url };
   return { text: bare ? host : title, hint: host };
 }
+
+/**
+ * The text a copy of a message writes to the clipboard: its own text, without the blank lines a
+ * model's reply can begin with or the blanks it can end with.
+ */
+export function copyText(content: string): string {
+  return content.replace(/^(?:[ \t]*\r?\n)+/, '').trimEnd();
+}
