@@ -1,6 +1,7 @@
 import { startServer } from './app.ts';
 import { loadConfig } from './config.ts';
 import { reachableFromNetwork } from './request-guard.ts';
+import { startupProblem } from './startup-failure.ts';
 
 const config = loadConfig();
 
@@ -19,11 +20,6 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (error) {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EADDRINUSE') {
-    console.error(`[server] El puerto ${config.port} ya está en uso. Elige otro con VARNEX_PORT.`);
-  } else {
-    console.error('[server] no se pudo arrancar', error);
-  }
+  console.error(`[server] ${startupProblem(error, config)}`);
   process.exit(1);
 }
