@@ -45,3 +45,6 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
 
 /** The page's own background (web/src/app.html), shown before the first paint. */
 export const WINDOW_BACKGROUND = '#030712';
+
+/** Name of the window the interface opens a link of an answer's preview in (the host asks first). */
+export const PREVIEW_LINK_WINDOW = 'varnex-preview-link';

@@ -17,7 +17,8 @@ const DIRECTIVES: ReadonlyArray<readonly [string, string]> = [
   // The services: the local stack on this machine, or the hosted ones.
   ['connect-src', "'self' data: blob: http://127.0.0.1:* http://localhost:* https: wss:"],
   ['worker-src', "'self' blob:"],
-  ['frame-src', "'self' blob: data: http://127.0.0.1:* http://localhost:* https:"],
+  // The accounts helpers' frames. A preview (an inline frame) cannot take itself anywhere else.
+  ['frame-src', "'self' blob: data: http://127.0.0.1:* http://localhost:* https://*.firebaseapp.com https://*.web.app"],
   ['object-src', "'none'"],
   ['base-uri', "'self'"],
   ['form-action', "'self'"],

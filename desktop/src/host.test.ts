@@ -1,6 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_USER_MODEL_ID, DEV_ICON, INTRO_MS, PRELOAD_FILE, SIGN_IN_CHANNEL, SPLASH_FILE } from './constants.js';
+import {
+  APP_USER_MODEL_ID,
+  DEV_ICON,
+  INTRO_MS,
+  PRELOAD_FILE,
+  PREVIEW_LINK_WINDOW,
+  SIGN_IN_CHANNEL,
+  SPLASH_FILE,
+} from './constants.js';
 import {
   claimSingleInstance,
   registerAppScheme,
@@ -28,14 +36,14 @@ class FakeWindow {
   calls: string[] = [];
   loads: string[] = [];
   listeners = new Map<string, Listener>();
-  openHandler: ((details: { url: string }) => { action: string }) | null = null;
+  openHandler: ((details: { url: string; frameName?: string }) => { action: string }) | null = null;
   loadUrlResult: () => Promise<void> = () => Promise.resolve();
   webContents = {
     on: (event: string, listener: Listener) => {
       this.listeners.set(event, listener);
       return this.webContents;
     },
-    setWindowOpenHandler: (handler: (details: { url: string }) => { action: string }) => {
+    setWindowOpenHandler: (handler: (details: { url: string; frameName?: string }) => { action: string }) => {
       this.openHandler = handler;
     },
   };
@@ -354,6 +362,23 @@ describe('the window', () => {
     expect(win.openHandler?.({ url })).toEqual({ action: 'deny' });
     await Promise.resolve();
     expect(urls).toEqual(external ? [external] : []);
+  });
+
+  it.each([
+    ['the user agrees', 0, ['https://example.com/x']],
+    ['the user cancels', 1, []],
+  ])('asks before opening a link an answer’s preview opened: %s', async (_case, answer, expected) => {
+    const fake = fakeShell();
+    fake.answers.push(answer);
+    startHost(fake.shell, { ...SETTINGS, devServer: 'http://localhost:5173' });
+    const win = FakeWindow.all.at(-1)!;
+    expect(win.openHandler?.({ url: 'https://example.com/x', frameName: PREVIEW_LINK_WINDOW })).toEqual({
+      action: 'deny',
+    });
+    for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+    expect(fake.questions.at(-1)?.message).toBe('¿Abrir este enlace en el navegador?');
+    expect(fake.questions.at(-1)?.detail).toContain('https://example.com/x');
+    expect(fake.opened).toEqual(expected);
   });
 
   it.each([

@@ -235,6 +235,12 @@ export function startHost(shell: HostShell, settings: HostSettings): void {
       devServer: settings.devServer,
       icon,
       openExternal: (url) => shell.shell.openExternal(url),
+      confirmOpen: async (url) =>
+        (await ask({
+          message: '¿Abrir este enlace en el navegador?',
+          detail: `Lo ha abierto la vista previa de una respuesta:\n${url}`,
+          buttons: ['Abrir', 'Cancelar'],
+        })) === 0,
     });
     win.webContents.on('input-event', (_event, input) => {
       if (isUserPress(input.type)) lastPress = now();

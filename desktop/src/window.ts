@@ -3,7 +3,7 @@
  * splash-then-interface start, and bringing it to the front after sign-in.
  */
 import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
-import { INTRO_MS, PRELOAD_FILE, SPLASH_FILE, WINDOW_BACKGROUND } from './constants.js';
+import { INTRO_MS, PREVIEW_LINK_WINDOW, PRELOAD_FILE, SPLASH_FILE, WINDOW_BACKGROUND } from './constants.js';
 import { errorScreenUrl } from './error-page.js';
 import { consoleEcho, externalUrl, isAllowedNavigation, loadFailureDetail, wasReplaced } from './policy.js';
 import { DEFAULT_SIZE, MIN_SIZE, type PlacedWindow, type WindowPlacement } from './window-state.js';
@@ -12,6 +12,8 @@ export interface WindowDeps {
   devServer: string | null;
   icon: string;
   openExternal(url: string): Promise<void>;
+  /** Asks the user whether a link that an answer's preview opened may open; without it, none does. */
+  confirmOpen?(url: string): Promise<boolean>;
   /** Where page errors are echoed; the host's standard error. */
   logError?: (line: string) => void;
 }
@@ -84,7 +86,18 @@ export function loadErrorScreen(win: HostWindow, url: string, detail: string): v
 export function attachWindowPolicy(win: HostWindow, deps: WindowDeps): void {
   const log = deps.logError ?? ((line: string) => console.error(line));
   const contents = win.webContents;
-  contents.setWindowOpenHandler(({ url }) => {
+  contents.setWindowOpenHandler(({ url, frameName }) => {
+    if (frameName === PREVIEW_LINK_WINDOW) {
+      // A link clicked in an answer's preview: the answer wrote it, so the user says whether it opens.
+      const target = externalUrl(url);
+      if (target && deps.confirmOpen) {
+        deps
+          .confirmOpen(target)
+          .then((yes) => yes && openOutside(target, deps))
+          .catch(() => {});
+      }
+      return { action: 'deny' };
+    }
     openOutside(url, deps);
     return { action: 'deny' };
   });

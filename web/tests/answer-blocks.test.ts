@@ -122,7 +122,7 @@ describe('boards, charts and code artifacts in answers', () => {
     await viewer(page).waitFor();
     expect(await viewer(page).locator('h2').textContent()).toBe('Prueba de aislamiento · HTML');
     const frame = viewer(page).locator('iframe[title="Vista previa"]');
-    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-modals allow-popups');
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-modals');
     const body = page.frameLocator('.artifact-viewer iframe').locator('body');
     await expect.poll(() => body.getAttribute('data-storage')).toBe('blocked');
     expect(await body.getAttribute('data-parent')).toBe('blocked');

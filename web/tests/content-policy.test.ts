@@ -4,6 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openPage, stack } from './browser';
 import { signedInPage } from './chat-support';
+import { PREVIEW_LINK_WINDOW as DESKTOP_PREVIEW_LINK_WINDOW } from '../../desktop/src/constants.js';
+import { PREVIEW_LINK_WINDOW } from '../src/lib/render/artifact/sandbox';
 import { dev } from './render-support';
 
 /** Records every content-policy violation of the page and its frames in `window.__violations`. */
@@ -102,6 +104,44 @@ describe('the content policy of the interface', () => {
     await expect.poll(() => preview.locator('#hecho').textContent()).toBe('corrió');
     expect(await violations(page)).toEqual([]);
     expect(errors.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
+    await context.close();
+  });
+
+  it('lets a preview open no window by itself, and opens a link the reader clicked in it', async () => {
+    expect(PREVIEW_LINK_WINDOW).toBe(DESKTOP_PREVIEW_LINK_WINDOW);
+    const { context, page } = await signedInPage(browser);
+    await page.goto('/dev/render');
+    await page.waitForFunction(() => 'varnexRenderDev' in window);
+    const target = `${site.origin}/destino`;
+    await dev(page, 'show', [
+      {
+        message: {
+          id: 'msg-popup',
+          role: 'assistant',
+          content:
+            '```html\n<!doctype html><p id="solo">…</p><a id="enlace" href="' +
+            target +
+            '" target="_blank">Ir</a>\n<script>document.getElementById("solo").textContent = String(window.open("' +
+            target +
+            '") === null); parent.postMessage({ type: "varnex-preview-link", href: "' +
+            target +
+            '?falso" }, "*")</script>\n```',
+        },
+      },
+    ]);
+    const preview = page.frameLocator('iframe.code-preview').first();
+    // The preview's own attempt was refused where it ran.
+    await expect.poll(() => preview.locator('#solo').textContent()).toBe('true');
+    const popup = context.waitForEvent('page');
+    await preview.locator('#enlace').click();
+    const opened = await popup;
+    await opened.waitForURL(target);
+    expect(
+      context
+        .pages()
+        .map((open) => open.url())
+        .filter((url) => url.startsWith(target)),
+    ).toEqual([target]);
     await context.close();
   });
 

@@ -190,7 +190,7 @@ describe('untrusted answers in the page', () => {
     ].join('\n');
     await show(page, [`Mira:\n\n\`\`\`html\n${probe}\n\`\`\``]);
     const frame = page.locator('iframe.code-preview');
-    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-modals allow-popups');
+    expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-modals');
     const report = await page.evaluate(() => (window as unknown as { previewReport: Promise<unknown> }).previewReport);
     expect(report).toEqual({ own: 'blocked', parent: 'blocked', dom: 'blocked' });
     await page.close();

@@ -6,6 +6,7 @@
 import { codeBoxState, updateCodeBoxState } from './block-state';
 import { getViewHooks, type ViewHooks } from './hooks';
 import { saveBlob } from './save-file';
+import { previewDocument } from './artifact/sandbox';
 import { escapeAttr } from './escape';
 import { approveImage, imageFigure } from './remote-images';
 import { isDownloadableImage, isSafeImageSource } from './urls';
@@ -173,7 +174,7 @@ export class AnswerActions {
     // A shared copy's preview gets its document only now, when the reader asked for it.
     if (showingView && view instanceof HTMLIFrameElement && view.hasAttribute('data-preview-on-request')) {
       view.removeAttribute('data-preview-on-request');
-      view.srcdoc = box.querySelector('code')?.textContent ?? '';
+      view.srcdoc = previewDocument(box.querySelector('code')?.textContent ?? '');
     }
     this.#showView(box, showingView);
     const key = box.getAttribute('data-code-key');

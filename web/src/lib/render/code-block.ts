@@ -3,7 +3,7 @@
  * answer becomes an artifact card, everything else a code box with a bar, a copy button and, for
  * short HTML of a finished answer, a live preview in a sandboxed frame.
  */
-import { SHARED_PREVIEW_SANDBOX, ARTIFACT_PREVIEW_SANDBOX } from './artifact/sandbox';
+import { SHARED_PREVIEW_SANDBOX, ARTIFACT_PREVIEW_SANDBOX, previewDocument } from './artifact/sandbox';
 import { codeBoxKey, type RenderContext } from './context';
 import { escapeAttr, escapeHtml } from './escape';
 import { highlightCode, resolveLanguage, type HighlightLanguage } from './highlight';
@@ -100,7 +100,7 @@ function codeBox(
   if (preview && context.sharedCopy) return sharedCodeBox(key, language, highlighted);
   const toggle = preview ? '<button type="button" class="code-action" data-toggle-preview>Código</button>' : '';
   const frame = preview
-    ? `<iframe class="code-preview" title="Vista previa" sandbox="${PREVIEW_SANDBOX}" srcdoc="${escapeAttr(text)}"></iframe>`
+    ? `<iframe class="code-preview" title="Vista previa" sandbox="${PREVIEW_SANDBOX}" srcdoc="${escapeAttr(previewDocument(text))}"></iframe>`
     : '';
   return (
     `<div class="code-shell" data-code-key="${escapeAttr(key)}">` +

@@ -139,7 +139,7 @@ describe('code blocks', () => {
     const html = finished(fence(info, body));
     expect(
       html.includes(
-        '<iframe class="code-preview" title="Vista previa" sandbox="allow-scripts allow-forms allow-modals allow-popups"',
+        '<iframe class="code-preview" title="Vista previa" sandbox="allow-scripts allow-forms allow-modals"',
       ),
     ).toBe(preview);
     expect(html.includes('data-toggle-preview>Código</button>')).toBe(preview);
@@ -160,9 +160,11 @@ describe('code blocks', () => {
     expect(html).toContain('<pre class="code-body"><code');
   });
 
-  it('escapes the preview document into its attribute', () => {
-    expect(finished(fence('html', '<p title="a&b">x</p>'))).toContain(
-      'srcdoc="&lt;p title=&quot;a&amp;b&quot;&gt;x&lt;/p&gt;"',
+  it('escapes the preview document into its attribute, after its own policy', () => {
+    const html = finished(fence('html', '<p title="a&b">x</p>'));
+    expect(html).toContain('&lt;p title=&quot;a&amp;b&quot;&gt;x&lt;/p&gt;"');
+    expect(html).toMatch(
+      /srcdoc="&lt;meta http-equiv=&quot;Content-Security-Policy&quot; content=&quot;default-src 'none';/,
     );
   });
 
