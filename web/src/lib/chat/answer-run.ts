@@ -5,12 +5,12 @@
  * automatic title and the background description of images. Stop, retry and edit end or start
  * runs. Every change goes to the run's own conversation, found by its id, whichever one is open.
  */
-import { attachmentMemory, type AttachmentMemory } from '$lib/attachment-memory';
+import { attachmentMemory } from '$lib/attachment-memory';
 import { prepareGeneratedImage } from '$lib/context/generated-image';
 import { lazyImageDescriber } from '$lib/context/lazy';
 import { webSearch } from '$lib/context/search';
 import { IMAGE_ENTRY, isImageGenerator, seesImages } from '$lib/models/catalogue';
-import { ask as dispatchAsk, isCancellation, type AskRequest } from '$lib/models/dispatch';
+import { ask as dispatchAsk, isCancellation } from '$lib/models/dispatch';
 import { humanWriting } from '$lib/models/human-writing';
 import { generateImage } from '$lib/models/image';
 import { generateTitle } from '$lib/models/titles';
@@ -18,16 +18,14 @@ import {
   newId as makeId,
   storedAttachment,
   type Attachment,
-  type Conversation,
   type DraftAttachment,
-  type GeneratedImage,
   type Message,
   type Settings,
 } from '$lib/records';
 import { cleanGeneratedTitle, shortTitle } from './chat-titles';
 import { nextVersion, showVersion } from './versions';
 import { chatCommands } from './commands';
-import { completionSignals, type CompletionSignals } from './completion-signals';
+import { completionSignals } from './completion-signals';
 import {
   askCandidates,
   askModel,
@@ -42,46 +40,12 @@ import {
   type StepTools,
   type Turn,
 } from './answer-steps';
-import { browserPacerPlatform, createPacer, type PacerPlatform } from './pacer';
-import {
-  type CommandHost,
-  type CommandSteps,
-  type HumanWriting,
-  type ImageDescriber,
-  type WebSearch,
-} from './run-steps';
+import { browserPacerPlatform, createPacer } from './pacer';
+import type { RunDependencies, RunHost } from './run-steps';
+
+export type { RunDependencies, RunHost } from './run-steps';
 
 export { FALLBACK_FAILURE, STATUS } from './answer-steps';
-
-/** What the run needs of the chat controller. */
-export interface RunHost extends CommandHost {
-  readonly userId: string;
-  readonly settings: Settings;
-  status: string;
-  readonly currentRun: AbortController | null;
-  find(id: string): Conversation | undefined;
-  saveLocalNow(): void;
-  toggleHumanize(): void;
-  /** A plain copy of reactive state, safe to hand to code that keeps it across awaits. */
-  plain<T>(value: T): T;
-  /** Resolves once the screen has shown the latest changes. */
-  tick(): Promise<void>;
-}
-
-export interface RunDependencies {
-  ask: (request: AskRequest) => Promise<unknown>;
-  generateImage: (prompt: string, signal: AbortSignal) => Promise<Blob>;
-  prepareImage: (image: Blob, prompt: string) => Promise<GeneratedImage>;
-  generateTitle: (settings: Settings, messages: readonly Message[]) => Promise<string>;
-  memory: AttachmentMemory;
-  commands: CommandSteps;
-  describer: ImageDescriber;
-  search: WebSearch;
-  humanWriting: HumanWriting;
-  signals: CompletionSignals;
-  pacer: PacerPlatform;
-  newId: (prefix: string) => string;
-}
 
 export const defaultRunDependencies: RunDependencies = {
   ask: (request) => dispatchAsk(request),

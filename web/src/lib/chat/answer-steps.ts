@@ -7,7 +7,7 @@
 import type { AskRequest } from '$lib/models/dispatch';
 import { storedAttachment, type Attachment, type Conversation, type Message, type Settings } from '$lib/records';
 import type { Pacer } from './pacer';
-import type { RunDependencies, RunHost } from './answer-run';
+import type { RunDependencies, RunHost } from './run-steps';
 
 export const STATUS = {
   drawing: 'Generando la imagen…',

@@ -2,9 +2,14 @@
  * The steps of an answer run that other modules supply: slash commands, written descriptions of
  * images for models that cannot see them, web search and the human-writing passes. Each is a small
  * interface that its module implements and the run takes as a dependency, so tests can hand it
- * their own.
+ * their own. Also what the run needs of the controller and of the outside world, so that the run
+ * (./answer-run) and its steps (./answer-steps) both depend on these types and not on each other.
  */
-import type { Attachment, Conversation, SearchSource, Settings } from '$lib/records';
+import type { AttachmentMemory } from '$lib/attachment-memory';
+import type { AskRequest } from '$lib/models/dispatch';
+import type { Attachment, Conversation, GeneratedImage, Message, SearchSource, Settings } from '$lib/records';
+import type { CompletionSignals } from './completion-signals';
+import type { PacerPlatform } from './pacer';
 
 /** A slash command found at the start of a message. */
 export interface ParsedCommand {
@@ -91,4 +96,34 @@ export interface HumanWriting {
   best(texts: readonly string[]): number;
   /** The rewrite pass of an answer; resolves to "" when there is no acceptable rewrite, and never fails. */
   rewrite(settings: Settings, answer: string, signal: AbortSignal): Promise<string>;
+}
+
+/** What the run needs of the chat controller. */
+export interface RunHost extends CommandHost {
+  readonly userId: string;
+  readonly settings: Settings;
+  status: string;
+  readonly currentRun: AbortController | null;
+  find(id: string): Conversation | undefined;
+  saveLocalNow(): void;
+  toggleHumanize(): void;
+  /** A plain copy of reactive state, safe to hand to code that keeps it across awaits. */
+  plain<T>(value: T): T;
+  /** Resolves once the screen has shown the latest changes. */
+  tick(): Promise<void>;
+}
+
+export interface RunDependencies {
+  ask: (request: AskRequest) => Promise<unknown>;
+  generateImage: (prompt: string, signal: AbortSignal) => Promise<Blob>;
+  prepareImage: (image: Blob, prompt: string) => Promise<GeneratedImage>;
+  generateTitle: (settings: Settings, messages: readonly Message[]) => Promise<string>;
+  memory: AttachmentMemory;
+  commands: CommandSteps;
+  describer: ImageDescriber;
+  search: WebSearch;
+  humanWriting: HumanWriting;
+  signals: CompletionSignals;
+  pacer: PacerPlatform;
+  newId: (prefix: string) => string;
 }
