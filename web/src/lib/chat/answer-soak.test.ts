@@ -1,7 +1,9 @@
 // The soak: many answer runs through the real chat controller and the real dispatcher, against a
 // provider that answers late, fails, stays silent or is cut off, with the user stopping, retrying
-// and editing at random moments. After each run the answer stands in exactly one terminal state,
-// nothing the user wrote is lost, and what is shown is what is stored.
+// and editing at random moments, while the cloud store goes away and comes back and a second
+// window of the same user, listening to the same store, renames the chat. After each run the
+// answer stands in exactly one terminal state, nothing the user wrote is lost (not on screen, not
+// on the machine, not in the cloud, not in the other window), and what is shown is what is stored.
 //
 // `npm test` runs a short version with a fixed seed; `npm run soak` runs 10,000 (SOAK_RUNS and
 // SOAK_SEED choose others). A failure prints the seed and the shrunk run to replay it.
@@ -10,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ask as dispatchAsk } from '$lib/models/dispatch';
 import { passThroughBridge } from '$lib/models/language-bridge';
 import { behaviour, scriptedFetch, type Sent } from '$lib/models/scripted-provider';
+import { createMemoryStore } from '$lib/cloud/memory-store';
 import type { Message } from '$lib/records';
 import { createHarness, USER } from './testing/controller-harness';
 
@@ -29,6 +32,10 @@ const scenario = fc.record({
   plan: fc.array(behaviour, { maxLength: 8 }),
   question: fc.constantFrom('Hola, ¿qué tal?', '¿Cuánto es 2 + 2?', 'Explícame la fotosíntesis, por favor.'),
   action,
+  /** The store is out of reach for a while, from some moment of the run. */
+  outage: fc.option(fc.record({ at: fc.nat({ max: 30_000 }), length: fc.integer({ min: 1, max: 40_000 }) })),
+  /** The other window renames the chat at some moment. */
+  rename: fc.option(fc.nat({ max: 30_000 })),
 });
 
 type Ending = 'complete' | 'stopped' | 'failed';
@@ -55,11 +62,15 @@ describe('the answer run under random faults', () => {
   it(`${RUNS} runs end in one terminal state each and lose nothing`, async () => {
     const endings = new Map<string, number>();
     const details = await fc.check(
-      fc.asyncProperty(scenario, async ({ model, streamed, plan, question, action: user }) => {
+      fc.asyncProperty(scenario, async ({ model, streamed, plan, question, action: user, outage, rename }) => {
         vi.clearAllTimers();
         const sent: Sent[] = [];
         const fetch = scriptedFetch(plan, sent);
+        const store = createMemoryStore();
+        const other = createHarness({ store, window: 'b' });
         const h = createHarness({
+          store,
+          window: 'a',
           settings: { model, streamResponses: streamed },
           run: {
             ask: (request) =>
@@ -72,9 +83,18 @@ describe('the answer run under random faults', () => {
           },
         });
         h.mount();
-        h.deliver([]);
+        other.mount();
+        await vi.advanceTimersByTimeAsync(0);
         h.controller.prompt = question;
         const first = h.controller.send([]);
+        const chatId = h.controller.activeId;
+        const timers: Array<ReturnType<typeof setTimeout>> = [];
+        if (outage) {
+          timers.push(setTimeout(() => store.goDown(), outage.at));
+          timers.push(setTimeout(() => store.restore(), outage.at + outage.length));
+        }
+        const title = `Renombrado en la otra ventana`;
+        if (rename !== null) timers.push(setTimeout(() => other.controller.rename(chatId, title), rename));
 
         let done = false;
         const runs = [first];
@@ -98,7 +118,11 @@ describe('the answer run under random faults', () => {
         // Saves and titles settle; afterwards nothing may still be waiting (but the user's own
         // action, when the run ended before it came).
         clearTimeout(userTimer);
-        await vi.advanceTimersByTimeAsync(10_000);
+        // The outage and the other window's rename happen whenever they were meant to, and the
+        // saves waiting out the outage have time to land (the longest wait is a minute).
+        await vi.advanceTimersByTimeAsync(75_000);
+        store.restore();
+        await vi.advanceTimersByTimeAsync(130_000);
 
         const chat = h.controller.active!;
         const messages = chat.messages;
@@ -112,10 +136,22 @@ describe('the answer run under random faults', () => {
         // What the screen shows is what the machine keeps.
         const stored = h.localLists.get(USER.id)?.find((item) => item.id === chat.id);
         expect(stored?.messages).toEqual(JSON.parse(JSON.stringify(messages)));
+        // The cloud and the other window hold what the user typed, the answer as it ended, and
+        // the other window's rename, whatever the store went through.
+        const cloud = store.read(['users', USER.id, 'conversations', chat.id])?.data as
+          { title: string; messages: Message[] } | undefined;
+        const elsewhere = other.find(chat.id);
+        for (const copy of [cloud, elsewhere]) {
+          expect(copy?.messages.map((item) => item.content)).toEqual(messages.map((item) => item.content));
+          if (rename !== null) expect(copy?.title).toBe(title);
+        }
+        if (rename !== null) expect(chat.title).toBe(title);
+        expect(h.controller.unsaved(chat.id)).toBe(false);
         // Every provider request ended or was cancelled; no timer is left behind.
         for (const request of sent) expect(request.settled || request.signal.aborted).toBe(true);
         expect(vi.getTimerCount()).toBe(0);
         h.controller.unmount();
+        other.controller.unmount();
       }),
       { numRuns: RUNS, seed: SEED },
     );
