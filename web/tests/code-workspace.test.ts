@@ -82,13 +82,21 @@ describe('Varnex Code', () => {
     await context.close();
   });
 
-  it('applies a waiting change with 1 pressed in the editor without typing it there', async () => {
+  it('types 1 in the editor as text, and applies a waiting change with 1 from the empty input', async () => {
     const { context, page } = await signedInPage(browser());
     await page.goto('/code');
     await ask(page, 'cambia el título a Adiós');
     await page.getByRole('button', { name: '1 Aplicar' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Editor' }).click();
     await page.locator('.cm-content').click();
+    const before = await page.locator('.cm-content').textContent();
+    await page.keyboard.press('1');
+    // Typing in the editor is typing: the digit goes into the file and the change still waits.
+    await expect.poll(async () => (await page.locator('.cm-content').textContent())?.length).toBe(before!.length + 1);
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.locator('.cm-content').textContent()).toBe(before);
+    expect(await page.getByRole('button', { name: '1 Aplicar' }).count()).toBe(1);
+    await input(page).focus();
     await page.keyboard.press('1');
     await page.getByText('✓ index.html guardado').waitFor();
     await expect.poll(() => page.locator('.cm-content').textContent()).toContain('<h1>Adiós</h1>');
