@@ -9,7 +9,7 @@
 /** Halvings of the interval between two samples: about 1/16,000,000 of it in the end. */
 export const REFINE_STEPS = 24;
 /** Intervals refined at most per series and window: the rest keep the plain rule. */
-export const MAX_REFINED = 96;
+export const MAX_REFINED = 256;
 
 export interface Refinement {
   /** The function jumps or blows up between the samples. */
