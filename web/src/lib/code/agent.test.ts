@@ -91,6 +91,15 @@ describe('the agent loop', () => {
     expect(read).not.toContain('zeta.js');
   });
 
+  it('runs at most four searches a turn, the first four asked', async () => {
+    const words = ['uno', 'dos', 'tres', 'cuatro', 'cinco'];
+    const { agent, contents } = setup([words.map((word) => `BUSCAR: ${word}`).join('\n'), 'Hecho.']);
+    agent.send('busca');
+    await vi.waitFor(() => expect(agent.running).toBe(false));
+    const turn = contents().find((line) => line.startsWith('user: ⟦búsqueda⟧'))!;
+    expect([...turn.matchAll(/⟦búsqueda⟧ «(\w+)»/g)].map((match) => match[1])).toEqual(words.slice(0, 4));
+  });
+
   it('waits for approval, then reports the change and goes on', async () => {
     const { agent, requests, contents, file } = setup([TITLE_EDIT, 'Hecho.']);
     agent.send('cambia el título a Hola');

@@ -106,6 +106,41 @@ describe('result texts', () => {
     expect(runResult([{ level: 'log', text: 'z'.repeat(400) }])).toContain(`log: ${'z'.repeat(300)}`);
   });
 
+  // Each bound holds at the limit itself and cuts one past it.
+  it.each([
+    [40, false],
+    [41, true],
+  ])('reports a run of %s console lines, with the rest counted: %s', (count, counted) => {
+    const entries = Array.from({ length: count }, (_, i) => ({ level: 'log', text: `l${i}` }));
+    const lines = runResult(entries).split('\n');
+    expect(lines.slice(2, 2 + 40)).toEqual(entries.slice(0, 40).map((e) => `log: ${e.text}`));
+    expect(lines.at(-1)).toBe(counted ? '… y 1 más' : 'log: l39');
+  });
+
+  it.each([
+    [300, 300],
+    [301, 300],
+  ])('keeps %s characters of a console line as %s', (length, kept) => {
+    expect(runResult([{ level: 'log', text: 'z'.repeat(length) }]).split('\n')[2]).toBe(`log: ${'z'.repeat(kept)}`);
+  });
+
+  it.each([
+    [12_000, false],
+    [12_001, true],
+  ])('reads a file whose numbered text is %s characters long, cut: %s', (length, cut) => {
+    // One line: five places for its number and two spaces before the text.
+    const text = readResult([file('x', 'big.txt', 'y'.repeat(length - 7))], ['big.txt']);
+    expect(text.includes('\n… (recortado)\n')).toBe(cut);
+    expect(text).toContain(`    1  ${'y'.repeat(Math.min(length, 12_000) - 7)}${cut ? '\n…' : '\n```'}`);
+  });
+
+  it('shows exactly forty hits when there are forty, each cut at 200 characters', () => {
+    const many = [file('m', 'm.js', `${'x'.repeat(201)}\n`.repeat(40))];
+    const lines = searchResult(many, 'x', '').split('\n');
+    expect(lines[0]).toBe('⟦búsqueda⟧ «x» · 40 resultados');
+    expect(lines.slice(2)).toEqual(Array.from({ length: 40 }, (_, i) => `m.js:${i + 1}: ${'x'.repeat(200)}`));
+  });
+
   it('reports undo and changes', () => {
     expect(undoResult(1)).toContain('(1 archivo)');
     expect(undoResult(null)).toMatch(/^⟦deshacer⟧ nada que deshacer\n\nNo hay ningún punto de retorno/);
