@@ -78,6 +78,20 @@ describe('settings that change what is seen', () => {
   });
 });
 
+describe('the documentation page', () => {
+  const browser = launchForSuite();
+
+  it('offers a way back to the chats to someone signed in, instead of signing in again', async () => {
+    const { context, page, errors } = await signedInPage(browser());
+    await page.goto('/docs');
+    await page.getByRole('link', { name: 'Mis chats' }).click();
+    await page.waitForURL(/\/chat\/chat-/);
+    expect(await page.getByRole('link', { name: 'Iniciar sesión' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('keyboard shortcuts', () => {
   const browser = launchForSuite();
 

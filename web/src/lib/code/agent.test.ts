@@ -126,6 +126,19 @@ describe('the agent loop', () => {
     expect(workspace.project.messages.at(-1)!.role).toBe('assistant');
   });
 
+  it('remembers what a rewritten file held before the rewrite was applied', async () => {
+    const reply = `ESCRIBIR: index.html\n${fence}html\n<h1>Nuevo</h1>\n${fence}`;
+    const { agent, file } = setup([reply, 'Hecho.']);
+    const before = file('index.html');
+    agent.send('reescribe la página');
+    await vi.waitFor(() => expect(agent.running).toBe(false));
+    const [waiting] = agent.waiting();
+    expect(agent.contentBefore(waiting!.key)).toBeUndefined();
+    agent.decide(waiting!.key, waiting!.entry, 'apply');
+    expect(file('index.html')).toBe('<h1>Nuevo</h1>');
+    expect(agent.contentBefore(waiting!.key)).toBe(before);
+  });
+
   it('shares one undo point between two changes of one reply applied one by one', async () => {
     const reply = `ESCRIBIR: a.js\n${fence}js\n1\n${fence}\nESCRIBIR: b.js\n${fence}js\n2\n${fence}`;
     const { agent, workspace, file } = setup([reply, 'Hecho.']);

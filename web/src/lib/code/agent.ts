@@ -122,6 +122,8 @@ export class Agent {
   #console: Array<{ level: string; text: string }> = [];
   #listeners = new Set<() => void>();
   readonly #deps: AgentDependencies;
+  // Bookkeeping for the terminal's diffs, never shown by itself.
+  readonly #before = new Map<string, string>();
 
   constructor(deps: AgentDependencies) {
     this.#deps = deps;
@@ -295,7 +297,18 @@ export class Agent {
     this.#ws.update((project) => setOutcome(project, key, outcome));
   }
 
+  /** What a rewritten file held before the rewrite was applied, by change key. */
+  contentBefore(key: string): string | undefined {
+    return this.#before.get(key);
+  }
+
   #apply(change: WaitingChange): void {
+    const entry = change.entry;
+    if (entry.kind === 'write') {
+      // Once applied the file holds the new text; the terminal still shows what changed.
+      const file = this.#ws.project.files.find((candidate) => candidate.path === entry.path);
+      this.#before.set(change.key, file?.content ?? '');
+    }
     const { project, outcome } = applyChange(this.#ws.project, change.entry, this.#ws.now);
     const files = project.files !== this.#ws.project.files;
     this.#ws.update(() => setOutcome(project, change.key, outcome), { files });
