@@ -200,6 +200,16 @@ describe('reading plot blocks', () => {
   it('refuses a block too long to read instead of working on it', () => {
     expect(parsePlot(`{"expr": "x", "title": "${'a'.repeat(300_000)}"}`)).toBeUndefined();
   });
+
+  it.each([
+    [200_000, true],
+    [200_001, false],
+  ])('reads a block of %s characters: %s', (length, read) => {
+    const head = '{"expr": "x", "title": "t", "xLabel": "';
+    const block = `${head}${'a'.repeat(length - head.length - 2)}"}`;
+    expect(block).toHaveLength(length);
+    expect(parsePlot(block) !== undefined).toBe(read);
+  });
 });
 
 describe('charts or plots', () => {
