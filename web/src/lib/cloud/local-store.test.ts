@@ -61,6 +61,25 @@ describe('requests', () => {
     expect(calls[2]!.init).toMatchObject({ method: 'PATCH', body: '{"display_name":"Ana"}' });
   });
 
+  it('writes on a revision with a condition, and reads a conflict with the document as it is', async () => {
+    const { store, calls } = setup([
+      json(200, { ok: true, revision: 8 }),
+      json(200, { ok: true, revision: 9 }),
+      json(409, { error: 'Cambió.', code: 'conflict', current: { data: { n: 2 }, revision: 9 } }),
+      json(409, { error: 'Cambió.', code: 'conflict', current: null }),
+    ]);
+    const at = ['users', 'u1', 'conversations', 'c'];
+    expect(await store.setIf(at, { n: 1 }, null)).toBe(8);
+    expect(calls[0]!.init.headers).toMatchObject({ 'if-none-match': '*' });
+    expect(await store.setIf(at, { n: 2 }, 8)).toBe(9);
+    expect(calls[1]!.init.headers).toMatchObject({ 'if-match': '"8"' });
+    await expect(store.setIf(at, { n: 3 }, 8)).rejects.toMatchObject({
+      code: 'conflict',
+      current: { data: { n: 2 }, revision: 9 },
+    });
+    await expect(store.setIf(at, { n: 3 }, 9)).rejects.toMatchObject({ code: 'conflict', current: null });
+  });
+
   it.each<[string, Answer, string]>([
     ['a refusal', json(403, { error: 'No tienes permiso.', code: 'permission-denied' }), 'permission-denied'],
     ['a document too large', json(413, { error: 'Demasiado grande.', code: 'too-large' }), 'too-large'],

@@ -1,8 +1,12 @@
 /**
  * What every document store must do, run against each implementation: the local document
  * service always (a real local stack with its accounts emulator), and Cloud Firestore when a
- * Firestore emulator is named in FIRESTORE_EMULATOR_HOST. That emulator needs Java 21 and a
- * download of its own, so where neither is available its half of the suite is skipped.
+ * Firestore emulator is named in FIRESTORE_EMULATOR_HOST. Google's emulator needs Java 21 and a
+ * download of its own. The Node-only emulator on npm (@firestore-emulator/server 0.3.15) was tried:
+ * it answers reads, queries, listeners and transactions over the SDK's gRPC protocol, but not the
+ * write stream through which the SDK sends every plain write and deletion ("Method<Write> not
+ * implemented"), and it checks no access rules, so the suite cannot pass on it. Where no
+ * emulator is available, Firestore's half of the suite is skipped.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -124,7 +128,7 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
 describe.each([
   ['the local document service', local, true],
   [
-    'Cloud Firestore (skipped: set FIRESTORE_EMULATOR_HOST to a Firestore emulator started with firebase.json)',
+    'Cloud Firestore (skipped: set FIRESTORE_EMULATOR_HOST to a Firestore emulator started with firebase.json; the Node-only one on npm cannot take the SDK’s writes)',
     firestore,
     Boolean(firestoreHost),
   ],
@@ -150,6 +154,31 @@ describe.each([
     const created = [...fresh(fixture.alice.uid), 'merged'];
     await store.merge(created, { display_name: 'Alicia' });
     expect(await store.get(created)).toEqual({ display_name: 'Alicia' });
+  });
+
+  test('writes on the revision a writer saw, and refuses a stale one with the document as it is', async () => {
+    const store = await fixture.storeFor(fixture.alice);
+    const elsewhere = await fixture.storeFor(fixture.alice);
+    const collection = fresh(fixture.alice.uid);
+    const at = [...collection, 'doc'];
+    const first = await store.setIf(at, { n: 1 }, null);
+    // Created once only.
+    const again = await store.setIf(at, { n: 9 }, null).catch((error: unknown) => error);
+    expect(again).toMatchObject({ code: 'conflict', current: { data: { n: 1 }, revision: first } });
+    const second = await elsewhere.setIf(at, { n: 2 }, first);
+    expect(second).toBeGreaterThan(first);
+    const stale = await store.setIf(at, { n: 3 }, first).catch((error: unknown) => error);
+    expect(stale).toMatchObject({ code: 'conflict', current: { data: { n: 2 }, revision: second } });
+    expect(await store.get(at)).toEqual({ n: 2 });
+    // A listener sees the revision of each document.
+    const seen = record();
+    const stop = store.listen(collection, seen.onChange, seen.onError);
+    await seen.until({ doc: { n: 2 } });
+    expect(seen.lists.at(-1)![0]!.revision).toBe(second);
+    stop();
+    // And the refusal of another user tells nothing of the document.
+    const other = await fixture.storeFor(fixture.bob);
+    expect(await codeOf(other.setIf(at, { n: 4 }, second))).toBe('permission-denied');
   });
 
   test('deletes a document, and deleting it again succeeds', async () => {
