@@ -2,11 +2,13 @@
 // provider that answers late, fails, stays silent or is cut off, with the user stopping, retrying
 // and editing at random moments, while the cloud store goes away and comes back and a second
 // window of the same user, listening to the same store, renames the chat. After each run the
-// answer stands in exactly one terminal state, nothing the user wrote is lost (not on screen, not
+// answer stands in exactly one terminal state and holds exactly what the provider sent before the
+// run ended (and, failed, its error paragraph), nothing the user wrote is lost (not on screen, not
 // on the machine, not in the cloud, not in the other window), and what is shown is what is stored.
 //
-// `npm test` runs a short version with a fixed seed; `npm run soak` runs 10,000 (SOAK_RUNS and
-// SOAK_SEED choose others). A failure prints the seed and the shrunk run to replay it.
+// `npm test` runs a short version with a fixed seed; `npm run soak` runs 10,000 with a new seed
+// each time (SOAK_RUNS and SOAK_SEED choose others). A failure prints the seed and the shrunk run
+// to replay it.
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ask as dispatchAsk } from '$lib/models/dispatch';
@@ -40,6 +42,34 @@ const scenario = fc.record({
 
 type Ending = 'complete' | 'stopped' | 'failed';
 
+/** What the dispatcher handed to one ask's answer while the run was still current. */
+interface Received {
+  text: string;
+}
+
+/**
+ * The answer text a run must leave: exactly the answer pieces that arrived before it ended, in
+ * order, then for a failure a blank line and the error paragraph. The pieces that arrived must be
+ * one attempt's, from its first piece on and none twice.
+ */
+function textProblem(answer: Message, received: Received | undefined): string | null {
+  const text = received?.text ?? '';
+  const pieces = [...text.matchAll(/\[(\d+):(\d+)\]/g)];
+  if (pieces.map((match) => match[0]).join('') !== text) return `pieces not as the provider sent them: ${text}`;
+  if (pieces.some((match, k) => match[1] !== pieces[0]![1] || Number(match[2]) !== k)) {
+    return `pieces of more than one attempt, or out of order: ${text}`;
+  }
+  if (answer.failed) {
+    const paragraph = answer.content.slice(text === '' ? 0 : text.length + 2);
+    const head = answer.content.slice(0, answer.content.length - paragraph.length);
+    if (head !== (text === '' ? '' : `${text}\n\n`) || !/^Error: [^\n[\]]+$/.test(paragraph)) {
+      return `a failed answer that is not what arrived plus its error paragraph: ${JSON.stringify(answer.content)} after ${JSON.stringify(text)}`;
+    }
+    return null;
+  }
+  return answer.content === text ? null : `${JSON.stringify(answer.content)} where ${JSON.stringify(text)} arrived`;
+}
+
 /** The terminal state of an answer, or a description of what is wrong with it. */
 function endingOf(answer: Message | undefined): Ending | string {
   if (!answer || answer.role !== 'assistant') return 'no answer after the question';
@@ -68,18 +98,36 @@ describe('the answer run under random faults', () => {
         const fetch = scriptedFetch(plan, sent);
         const store = createMemoryStore();
         const other = createHarness({ store, window: 'b' });
+        // One record per ask, of the answer pieces passed on while the ask's run was current.
+        const asks: Received[] = [];
         const h = createHarness({
           store,
           window: 'a',
           settings: { model, streamResponses: streamed },
           run: {
-            ask: (request) =>
-              dispatchAsk(request, {
-                fetch,
-                bridge: passThroughBridge,
-                systemPrompt: () => 'sistema',
-                endpoints: { modelWorker: 'http://w', nimProxy: 'http://n' },
-              }),
+            ask: (request) => {
+              const received: Received = { text: '' };
+              asks.push(received);
+              return dispatchAsk(
+                {
+                  ...request,
+                  onToken: (piece, kind) => {
+                    if (kind === 'content' && !request.signal.aborted) received.text += piece;
+                    request.onToken(piece, kind);
+                  },
+                  onReset: () => {
+                    received.text = '';
+                    request.onReset?.();
+                  },
+                },
+                {
+                  fetch,
+                  bridge: passThroughBridge,
+                  systemPrompt: () => 'sistema',
+                  endpoints: { modelWorker: 'http://w', nimProxy: 'http://n' },
+                },
+              );
+            },
           },
         });
         h.mount();
@@ -133,6 +181,8 @@ describe('the answer run under random faults', () => {
         // The question, as written or as edited, is still there, followed by its one answer.
         expect(messages.map((item) => item.role)).toEqual(['user', 'assistant']);
         expect(messages[0]!.content.startsWith(question)).toBe(true);
+        // The answer holds exactly what the provider sent before the run ended (and its error).
+        expect(textProblem(messages[1]!, asks.at(-1))).toBeNull();
         // What the screen shows is what the machine keeps.
         const stored = h.localLists.get(USER.id)?.find((item) => item.id === chat.id);
         expect(stored?.messages).toEqual(JSON.parse(JSON.stringify(messages)));

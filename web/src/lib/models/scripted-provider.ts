@@ -8,7 +8,8 @@ import fc from 'fast-check';
 export type Behaviour =
   | { type: 'answer'; delay: number; pieces: number }
   | { type: 'fail'; delay: number; status: number }
-  | { type: 'cut'; delay: number; pieces: number }
+  /** The connection drops `after` ms after the pieces (0: at once, before any piece is read). */
+  | { type: 'cut'; delay: number; pieces: number; after: number }
   | { type: 'silent' }
   | { type: 'headers-then-silent'; delay: number }
   | { type: 'json'; delay: number };
@@ -23,7 +24,12 @@ export const behaviour: fc.Arbitrary<Behaviour> = fc.oneof(
     arbitrary: fc.record({ type: fc.constant('answer' as const), delay, pieces: fc.integer({ min: 1, max: 4 }) }),
   },
   fc.record({ type: fc.constant('fail' as const), delay, status: fc.constantFrom(400, 401, 404, 429, 500, 503) }),
-  fc.record({ type: fc.constant('cut' as const), delay, pieces: fc.integer({ min: 0, max: 2 }) }),
+  fc.record({
+    type: fc.constant('cut' as const),
+    delay,
+    pieces: fc.integer({ min: 0, max: 2 }),
+    after: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 5000 })),
+  }),
   fc.constant({ type: 'silent' as const }),
   fc.record({ type: fc.constant('headers-then-silent' as const), delay }),
   fc.record({ type: fc.constant('json' as const), delay }),
@@ -90,9 +96,15 @@ export function scriptedFetch(plan: readonly Behaviour[], sent: Sent[]): typeof 
           return later(step.delay, () => {
             resolve(new Response(body()));
             for (let k = 0; k < step.pieces; k++) stream!.enqueue(chunk(piece(k)));
-            done();
-            if (step.type === 'answer') stream!.close();
-            else stream!.error(new TypeError('network connection lost'));
+            const cut = () => {
+              done();
+              stream!.error(new TypeError('network connection lost'));
+            };
+            if (step.type === 'answer') {
+              done();
+              stream!.close();
+            } else if (step.after === 0) cut();
+            else later(step.after, cut);
           });
       }
     });
