@@ -143,6 +143,7 @@ if (canOpenWindow && !buildDesktopHost()) {
 }
 console.log(
   '\n  Los correos de cuentas (recuperar la contraseña) no salen de este equipo: su enlace aparece aquí,\n' +
-    '  en una línea «[accounts] To reset the password for …, follow this link: …».\n' +
+    '  en una línea «[accounts] i  To reset the password for …, follow this link: …». Ábrelo con la contraseña\n' +
+    '  nueva en lugar de NEW_PASSWORD_HERE: la respuesta, una línea JSON con «success», quiere decir que ya está.\n' +
     `\n  Varnex AI está listo: abre ${stack.origin}/chat en el navegador.\n  Ctrl+C para detener.\n`,
 );
