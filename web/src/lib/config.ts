@@ -140,4 +140,6 @@ export const readerLimits = {
   minPdfTextChars: integer('VITE_READER_MIN_PDF_TEXT_CHARS', 200),
   /** Most pages of a scanned PDF rendered as images. */
   maxPdfImagePages: integer('VITE_READER_MAX_PDF_IMAGE_PAGES', 4),
+  /** Longest time spent reading a PDF's text layer, in milliseconds; what was read by then is kept. */
+  pdfTextBudgetMs: integer('VITE_READER_PDF_TEXT_BUDGET_MS', 10_000),
 } as const;

@@ -23,6 +23,7 @@ const LIMITS: ReaderLimits = {
   generatedPreviewEdge: 1024,
   minPdfTextChars: 20,
   maxPdfImagePages: 4,
+  pdfTextBudgetMs: 10_000,
 };
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];

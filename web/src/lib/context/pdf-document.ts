@@ -2,7 +2,7 @@
  * pdf.js behind the reader's `OpenPdf`: the library is handed in, so the app passes the copy it
  * loads on first use (pdf-loader.ts) and Node tests pass pdf.js's own Node build.
  */
-import type { getDocument } from 'pdfjs-dist';
+import type { getDocument, PDFWorker } from 'pdfjs-dist';
 import type { OpenPdf, RenderedPage } from './pdf-reading';
 import { MODEL_JPEG_QUALITY, THUMB_JPEG_QUALITY } from './image-reading';
 import { base64, scaledSize } from './generated-image';
@@ -10,7 +10,17 @@ import { base64, scaledSize } from './generated-image';
 /** What the adapter uses of pdf.js. */
 export interface PdfLibrary {
   getDocument: typeof getDocument;
+  /** With both, each document is parsed in a worker of its own that closing ends outright. */
+  PDFWorker?: typeof PDFWorker;
+  workerUrl?: string;
 }
+
+/**
+ * How long closing waits for the parser to wind down. The parser finishes the page it is on
+ * before it listens, and the page of a decompression bomb can take minutes, so past this its
+ * worker is simply ended.
+ */
+export const CLOSE_WAIT_MS = 500;
 
 /** A canvas to render a page on, or null when the web view gives none. */
 export type CanvasFactory = (width: number, height: number) => HTMLCanvasElement | OffscreenCanvas | null;
@@ -51,8 +61,18 @@ export async function openPdf(
   library: PdfLibrary,
   canvas: CanvasFactory = browserCanvas,
 ): Promise<OpenPdf> {
+  const port =
+    library.PDFWorker && library.workerUrl && typeof Worker !== 'undefined'
+      ? new Worker(library.workerUrl, { type: 'module' })
+      : null;
+  // pdf.js types `port` as null, though it takes a worker there.
+  const worker =
+    port && library.PDFWorker
+      ? new library.PDFWorker({ port } as unknown as ConstructorParameters<typeof PDFWorker>[0])
+      : null;
   const task = library.getDocument({
     data: bytes,
+    ...(worker ? { worker } : {}),
     // Fonts are drawn without generated code; model-made PDFs are outside input.
     isEvalSupported: false,
     enableXfa: false,
@@ -65,17 +85,39 @@ export async function openPdf(
     document = await task.promise;
   } catch (error) {
     await task.destroy().catch(() => {});
+    port?.terminate();
     throw error;
   }
 
   const open = document;
   return {
     pageCount: open.numPages,
-    async pageText(pageNumber) {
+    async pageText(pageNumber, maxChars = Number.POSITIVE_INFINITY, signal) {
       const page = await open.getPage(pageNumber);
+      // Streamed, so that a page whose text unpacks to gigabytes is read only as far as needed.
+      // The stream is left, not cancelled: the parser goes on with the page regardless (and then
+      // closes a cancelled stream, which pdf.js reports as an error), and closing the document
+      // ends it.
+      const reader = page.streamTextContent().getReader();
+      const stopped = new Promise<null>((resolve) => {
+        if (signal?.aborted) resolve(null);
+        signal?.addEventListener('abort', () => resolve(null), { once: true });
+      });
+      const texts: string[] = [];
+      let chars = 0;
       try {
-        const content = await page.getTextContent();
-        return content.items.map((item) => ('str' in item ? item.str : '')).filter((text) => text !== '');
+        while (chars < maxChars && !signal?.aborted) {
+          const reading = reader.read();
+          reading.catch(() => {});
+          const next = await Promise.race([reading, stopped]);
+          if (next === null || next.done) break;
+          for (const item of (next.value as { items: Array<{ str?: string }> }).items) {
+            if (typeof item.str !== 'string' || item.str === '') continue;
+            texts.push(item.str);
+            chars += item.str.length;
+          }
+        }
+        return texts;
       } finally {
         page.cleanup();
       }
@@ -115,7 +157,12 @@ export async function openPdf(
       }
     },
     async close() {
-      await task.destroy();
+      let wait: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((resolve) => (wait = setTimeout(resolve, CLOSE_WAIT_MS)));
+      await Promise.race([task.destroy().catch(() => {}), late]);
+      clearTimeout(wait);
+      worker?.destroy();
+      port?.terminate();
     },
   };
 }

@@ -2,7 +2,7 @@
  * PDFs made for tests: a document with a text layer, one whose pages hold only drawings (as a
  * scanner leaves them) and one with a little text. Only tests and benchmarks import this.
  */
-import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { PDFDocument, PDFName, rgb, StandardFonts } from 'pdf-lib';
 
 export const SAMPLE_SENTENCE =
   'El informe trimestral de Peñalara muestra un crecimiento del 12 % en la región de Castilla y León, con más ' +
@@ -45,5 +45,32 @@ export async function scannedPdf(count: number, embedImage?: Uint8Array): Promis
       page.drawRectangle({ x: 40, y: 60, width: 515, height: 380, color: rgb(0.1, 0.2, 0.8) });
     }
   }
+  return document.save();
+}
+
+/**
+ * A small file whose one page unpacks into `lines` lines of text (a decompression bomb): the
+ * page's drawing instructions are compressed, and repeated text compresses a thousandfold.
+ */
+export async function textBombPdf(lines: number): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  const page = document.addPage([595, 842]);
+  const key = page.node.newFontDictionary('F1', font.ref);
+  // Down a line and back up again, so that every line is a piece of text of its own on the page.
+  const pair = '(Texto repetido de la bomba, linea tras linea.) Tj 0 -14 Td\n(Y otra linea igual.) Tj 0 14 Td\n';
+  const chunk = new TextEncoder().encode(pair.repeat(5_000));
+  const compressed = new CompressionStream('deflate');
+  const writer = compressed.writable.getWriter();
+  const written = (async () => {
+    await writer.write(new TextEncoder().encode(`BT /${key.asString().slice(1)} 11 Tf 50 790 Td\n`));
+    for (let done = 0; done < lines; done += 10_000) await writer.write(chunk);
+    await writer.write(new TextEncoder().encode('ET\n'));
+    await writer.close();
+  })();
+  const bytes = new Uint8Array(await new Response(compressed.readable).arrayBuffer());
+  await written;
+  const contents = document.context.stream(bytes, { Filter: 'FlateDecode' });
+  page.node.set(PDFName.of('Contents'), document.context.register(contents));
   return document.save();
 }

@@ -14,7 +14,8 @@ export function loadPdfLibrary(): Promise<PdfLibrary> {
       import('pdfjs-dist/build/pdf.worker.min.mjs?url'),
     ]);
     library.GlobalWorkerOptions.workerSrc = worker.default;
-    return library;
+    // Each document gets a worker of its own, which can be ended outright (see pdf-document.ts).
+    return { getDocument: library.getDocument, PDFWorker: library.PDFWorker, workerUrl: worker.default };
   })();
   // A load that failed (the connection dropped, say) is tried again on the next PDF.
   loading.catch(() => (loading = null));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openPdf, type PdfLibrary } from './pdf-document';
-import { SAMPLE_SENTENCE, scannedPdf, textPdf } from './pdf-fixtures';
-import { readPdfFields, textPass, type OpenPdf } from './pdf-reading';
+import { SAMPLE_SENTENCE, scannedPdf, textBombPdf, textPdf } from './pdf-fixtures';
+import { PDF_TOO_SLOW, readPdfFields, textPass, type OpenPdf, type PassTimers } from './pdf-reading';
 import type { ReaderLimits } from './reader-limits';
 
 const LIMITS: ReaderLimits = {
@@ -12,6 +12,7 @@ const LIMITS: ReaderLimits = {
   generatedPreviewEdge: 1024,
   minPdfTextChars: 200,
   maxPdfImagePages: 4,
+  pdfTextBudgetMs: 10_000,
 };
 
 // pdf.js's own Node build, parsing on the test's thread.
@@ -24,7 +25,7 @@ async function opened(bytes: Uint8Array) {
   let closed = false;
   const wrapped: OpenPdf = {
     pageCount: pdf.pageCount,
-    pageText: (page) => pdf.pageText(page),
+    pageText: (page, maxChars, signal) => pdf.pageText(page, maxChars, signal),
     renderPage: async (page, edge, thumbEdge) => {
       rendered.push(`${page}@${edge}${thumbEdge ? ` thumb ${thumbEdge}` : ''}`);
       return {
@@ -81,7 +82,7 @@ describe('reading a PDF', () => {
     const { pdf } = await opened(await textPdf([SAMPLE_SENTENCE, SAMPLE_SENTENCE, SAMPLE_SENTENCE, SAMPLE_SENTENCE]));
     const seen: number[] = [];
     const counting: OpenPdf = { ...pdf, pageText: (page) => (seen.push(page), pdf.pageText(page)) };
-    const joined = await textPass(counting, limits.maxTextChars);
+    const { text: joined } = await textPass(counting, limits.maxTextChars);
     // 148 characters a page: after two pages the count is past 250, so page 3 is never asked for.
     expect(seen).toEqual([1, 2]);
     expect(joined.split('--- Página').length - 1).toBe(2);
@@ -89,6 +90,63 @@ describe('reading a PDF', () => {
     expect(fields).toMatchObject({ truncated: true });
     expect((fields as { text: string }).text).toHaveLength(250);
     await pdf.close();
+  });
+
+  it('reads a page that unpacks into megabytes of text only up to the text limit', async () => {
+    // Over 3 MB of text in a file of some kilobytes (a real bomb holds hundreds).
+    const bytes = await textBombPdf(100_000);
+    expect(bytes.length).toBeLessThan(50_000);
+    const { pdf } = await opened(bytes);
+    const first = await pdf.pageText(1, LIMITS.maxTextChars);
+    const read = first.join('').length;
+    expect(read).toBeGreaterThanOrEqual(LIMITS.maxTextChars);
+    expect(read).toBeLessThan(LIMITS.maxTextChars + 10_000);
+    const fields = await readPdfFields(pdf, LIMITS);
+    expect(fields).toMatchObject({ truncated: true });
+    expect((fields as { text: string }).text.length).toBeLessThanOrEqual(LIMITS.maxTextChars);
+    expect((fields as { text: string }).text).toContain('Texto repetido de la bomba');
+    await pdf.close();
+  });
+
+  describe('past the time budget', () => {
+    /** The budget's timer, fired by hand; `slowPdf` fires it once a page hangs. */
+    function budget() {
+      let fire: () => void = () => {};
+      const timers: PassTimers = { setTimeout: (run) => ((fire = run), 1), clearTimeout: () => {} };
+      return { timers, fire: () => fire() };
+    }
+
+    /** Pages answer at once up to `slow`, which hangs until its reading is stopped. */
+    function slowPdf(texts: string[], slow: number, onHang: () => void, late: string[]): OpenPdf {
+      return {
+        pageCount: texts.length,
+        pageText: (page, _max, signal) => {
+          if (page < slow) return Promise.resolve([texts[page - 1]!]);
+          const answer = new Promise<string[]>((resolve) =>
+            signal?.addEventListener('abort', () => resolve(late), { once: true }),
+          );
+          onHang();
+          return answer;
+        },
+        renderPage: () => Promise.reject(new Error('no se dibuja')),
+        close: async () => {},
+      };
+    }
+
+    it('keeps what was read by then and says it is cut', async () => {
+      const clock = budget();
+      const pdf = slowPdf([SAMPLE_SENTENCE, SAMPLE_SENTENCE, 'nunca', 'nunca'], 3, clock.fire, ['y parte']);
+      expect(await readPdfFields(pdf, LIMITS, clock.timers)).toEqual({
+        text: `--- Página 1 ---\n${SAMPLE_SENTENCE}\n\n--- Página 2 ---\n${SAMPLE_SENTENCE}\n\n--- Página 3 ---\ny parte`,
+        truncated: true,
+      });
+    });
+
+    it('gives up on a file that yielded nothing by then, without drawing its pages', async () => {
+      const clock = budget();
+      const pdf = slowPdf(['nunca'], 1, clock.fire, []);
+      expect(await readPdfFields(pdf, LIMITS, clock.timers)).toEqual({ error: PDF_TOO_SLOW });
+    });
   });
 
   it('fails with the PDF reader’s own message on a damaged file', async () => {

@@ -16,8 +16,12 @@ export interface RenderedPage {
 /** An opened PDF, as the reader needs it. */
 export interface OpenPdf {
   readonly pageCount: number;
-  /** The strings of a page's text items, in order (pages count from 1). */
-  pageText(pageNumber: number): Promise<string[]>;
+  /**
+   * The strings of a page's text items, in order (pages count from 1). Reading stops once they
+   * hold `maxChars` characters or `signal` fires: one page of a small file can unpack into
+   * hundreds of megabytes of text.
+   */
+  pageText(pageNumber: number, maxChars?: number, signal?: AbortSignal): Promise<string[]>;
   /** Renders a page with its longer side towards `edge`; with `thumbEdge`, a thumbnail as well. */
   renderPage(pageNumber: number, edge: number, thumbEdge?: number): Promise<RenderedPage>;
   /** Releases the document and its memory. */
@@ -28,32 +32,74 @@ export type PdfFields =
   { text: string; truncated?: true } | { pages: string[]; thumb: string; truncated?: true } | { error: string };
 
 export const PDF_WITHOUT_TEXT = 'El PDF no contiene texto legible.';
+export const PDF_TOO_SLOW = 'El PDF tarda demasiado en leerse.';
+
+export interface TextPassResult {
+  text: string;
+  /** Reading stopped at the length limit or at the time budget, with more text left. */
+  cut: boolean;
+  /** The time budget ran out. */
+  late: boolean;
+}
+
+export interface PassTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: PassTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** The text of one page: its items joined with spaces, whitespace collapsed. */
 export function pageTextOf(items: readonly string[]): string {
   return items.join(' ').replace(/\s+/g, ' ').trim();
 }
 
-/** The sections "--- Página n ---" of the text pass, stopping once `maxTextChars` are collected. */
-export async function textPass(pdf: OpenPdf, maxTextChars: number): Promise<string> {
+/**
+ * The sections "--- Página n ---" of the text pass. Each page is read only up to what is left of
+ * `maxTextChars`, and the pass stops when those are collected or `budgetMs` have passed.
+ */
+export async function textPass(
+  pdf: OpenPdf,
+  maxTextChars: number,
+  budgetMs = Number.POSITIVE_INFINITY,
+  timers: PassTimers = realTimers,
+): Promise<TextPassResult> {
   const sections: string[] = [];
   let collected = 0;
-  for (let page = 1; page <= pdf.pageCount && collected < maxTextChars; page += 1) {
-    const text = pageTextOf(await pdf.pageText(page));
-    if (text === '') continue;
-    sections.push(`--- Página ${page} ---\n${text}`);
-    collected += text.length;
+  const deadline = new AbortController();
+  const timer = Number.isFinite(budgetMs) ? timers.setTimeout(() => deadline.abort(), budgetMs) : null;
+  let page = 1;
+  try {
+    for (; page <= pdf.pageCount && collected < maxTextChars && !deadline.signal.aborted; page += 1) {
+      const text = pageTextOf(await pdf.pageText(page, maxTextChars - collected, deadline.signal));
+      if (text === '') continue;
+      sections.push(`--- Página ${page} ---\n${text}`);
+      collected += text.length;
+    }
+  } finally {
+    if (timer !== null) timers.clearTimeout(timer);
   }
-  return sections.join('\n\n');
+  const late = deadline.signal.aborted;
+  return { text: sections.join('\n\n'), cut: late || collected >= maxTextChars, late };
 }
 
 /** Reads an opened PDF; the caller closes it. */
-export async function readPdfFields(pdf: OpenPdf, limits: ReaderLimits): Promise<PdfFields> {
-  const joined = await textPass(pdf, limits.maxTextChars);
-  if (joined.trim().length >= limits.minPdfTextChars) {
+export async function readPdfFields(
+  pdf: OpenPdf,
+  limits: ReaderLimits,
+  timers: PassTimers = realTimers,
+): Promise<PdfFields> {
+  const pass = await textPass(pdf, limits.maxTextChars, limits.pdfTextBudgetMs, timers);
+  const joined = pass.text;
+  if (joined.trim().length >= limits.minPdfTextChars || (pass.late && joined.trim() !== '')) {
     const { text, truncated } = limitText(joined, limits.maxTextChars);
-    return truncated ? { text, truncated: true } : { text };
+    return truncated || pass.cut ? { text, truncated: true } : { text };
   }
+  // A file that spent its whole time on its text layer is not drawn as pictures as well.
+  if (pass.late) return { error: PDF_TOO_SLOW };
   if (pdf.pageCount === 0) return { error: PDF_WITHOUT_TEXT };
   const count = Math.min(pdf.pageCount, limits.maxPdfImagePages);
   const pages: string[] = [];

@@ -79,6 +79,7 @@ describe('chipDetail', () => {
     // The same figure the message shows once sent, not a rounder one.
     ['a file of some kilobytes', { size: 14_540 }, '14,2 KB'],
     ['a large file', { size: 3_250_586 }, '3,1 MB'],
+    ['a file whose text was cut', { size: 3_250_586, truncated: true as const }, '3,1 MB · texto recortado'],
   ])('words %s', (_name, attachment, expected) => {
     expect(chipDetail(attachment)).toBe(expected);
   });

@@ -56,8 +56,10 @@ export function composerPlaceholder(dragDepth: number, imageMode: boolean): stri
 export const COMPOSER_MAX_HEIGHT = 384;
 
 /** The line under a file chip's name; the size reads as it will in the sent message. */
-export function chipDetail(attachment: Pick<DraftAttachment, 'loading' | 'error' | 'size'>): string {
+export function chipDetail(attachment: Pick<DraftAttachment, 'loading' | 'error' | 'size' | 'truncated'>): string {
   if (attachment.loading) return 'Leyendo…';
   if (attachment.error) return 'No se pudo leer';
+  // Only part of the text goes to the model: at the length limit, or what was read in time.
+  if (attachment.truncated) return `${formatFileSize(attachment.size)} · texto recortado`;
   return formatFileSize(attachment.size);
 }
