@@ -34,10 +34,13 @@ describe('the page reader', () => {
   /** Connections the reader tried to anything but the fixture: none may ever be made. */
   const outside: string[] = [];
   const extractor = new PageExtractor();
+  const hits: string[] = [];
+  const fixtureHits = (path: string) => hits.filter((hit) => hit === path).length;
 
   beforeAll(async () => {
     fixture = await listen((req, res) => {
       const url = new URL(req.url ?? '/', 'http://fixture');
+      hits.push(url.pathname);
       const to = url.searchParams.get('to') ?? '';
       switch (url.pathname) {
         case '/article':
@@ -257,6 +260,33 @@ describe('the page reader', () => {
     const quick = await read(`${fixtureOrigin}/article`);
     expect(quick.status).toBe(200);
     expect((await slow).status).toBe(504);
+  });
+
+  it('runs as many reads of the web at once as its limit, and answers one more 429', async () => {
+    const route = pageReader({
+      pages: new PageCollection({ folders: [], log: () => {}, extractor }),
+      extractor,
+      scripts: null,
+      maxConcurrentReads: 2,
+      rules: { allow: new Set([`127.0.0.1:${fixture.port}`]), timeoutMs: 600 },
+    });
+    const limited = await listen(async (req, res) => {
+      const rawPath = req.url ?? '/';
+      await route(req, res, { url: new URL(rawPath, 'http://localhost'), rawPath });
+    });
+    const before = fixtureHits('/trickle');
+    try {
+      const readAt = (path: string) =>
+        fetch(`http://127.0.0.1:${limited.port}/reader/${fixtureOrigin}${path}`).then((reply) => reply.status);
+      const slow = [readAt('/trickle'), readAt('/trickle')];
+      await expect.poll(() => fixtureHits('/trickle')).toBe(before + 2);
+      expect(await readAt('/article')).toBe(429);
+      expect(await Promise.all(slow)).toEqual([504, 504]);
+      expect(await readAt('/article')).toBe(200);
+    } finally {
+      limited.server.closeAllConnections();
+      await new Promise((resolve) => limited.server.close(resolve));
+    }
   });
 
   it('reads a page thousands of elements deep off its thread, answering other reads meanwhile', async () => {

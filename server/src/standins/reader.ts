@@ -17,11 +17,14 @@ import { playIfScripted, type Scripts } from './scripting.ts';
 
 export const READER_SERVICE = 'reader';
 export const READER_PREFIX = '/reader/';
+export const MAX_CONCURRENT_READS = 8;
 
 export interface ReaderOptions {
   pages: PageCollection;
   /** Converts fetched HTML off the server's thread, under its time budget. */
   extractor: PageExtractor;
+  /** Most reads of the web at once; more are answered 429. */
+  maxConcurrentReads?: number;
   scripts: Scripts | null;
   rules: FetchRules;
 }
@@ -78,6 +81,10 @@ async function ownPage(url: URL, pages: PageCollection): Promise<string | null> 
 }
 
 export function pageReader(options: ReaderOptions): Route {
+  // Reads of the web under way: each holds a connection, a buffer of up to the size limit and a
+  // conversion, so only so many run at once.
+  const maxReads = options.maxConcurrentReads ?? MAX_CONCURRENT_READS;
+  let reading = 0;
   return async (req, res, ctx) => {
     if (!ctx.rawPath.startsWith(READER_PREFIX)) return false;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -98,6 +105,11 @@ export function pageReader(options: ReaderOptions): Route {
       else sendText(res, 200, text);
       return true;
     }
+    if (reading >= maxReads) {
+      sendText(res, 429, `Error: ya hay ${maxReads} lecturas en curso; prueba de nuevo en un momento.\n`);
+      return true;
+    }
+    reading += 1;
     try {
       const page = await fetchPage(target, options.rules, callerGone(req, res));
       const html = page.type === 'text/html' || page.type === 'application/xhtml+xml' || page.type === '';
@@ -115,6 +127,8 @@ export function pageReader(options: ReaderOptions): Route {
             ? new ReadFailure(422, 'La página es demasiado compleja para leerla a tiempo.')
             : new ReadFailure(502, 'No se pudo leer la página.');
       sendText(res, failure.status, `Error: ${failure.message}\n`);
+    } finally {
+      reading -= 1;
     }
     return true;
   };

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { entryPage, extensionOf, findFile, languageOfPath, languageOfTag, normalizePath } from './paths';
+import {
+  entryPage,
+  extensionOf,
+  findFile,
+  languageOfPath,
+  languageOfTag,
+  MAX_PATH_CHARS,
+  normalizePath,
+} from './paths';
 
 describe('normalizePath', () => {
   it.each([
@@ -15,8 +23,16 @@ describe('normalizePath', () => {
     ['', ''],
     ['...', '...'],
     ['./../.', ''],
+    [`${'d/'.repeat(129)}ab`, `${'d/'.repeat(129)}ab`],
+    [`${'d/'.repeat(129)}abc`, ''],
+    [`  ./${'x'.repeat(260)}  `, 'x'.repeat(260)],
+    ['p/'.repeat(1504), ''],
   ])('%j → %j', (input, output) => {
     expect(normalizePath(input)).toBe(output);
+  });
+
+  it('keeps a path of exactly the longest length', () => {
+    expect(`${'d/'.repeat(129)}ab`).toHaveLength(MAX_PATH_CHARS);
   });
 });
 

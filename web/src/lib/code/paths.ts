@@ -12,21 +12,24 @@ export interface HasPath {
   path: string;
 }
 
+/** Longest path a project keeps, in characters (what Windows allows a file path). */
+export const MAX_PATH_CHARS = 260;
+
 /**
  * Trimmed, with forward slashes, without empty, "." or ".." segments. Control characters
- * (NUL included) are dropped too: no editor or preview can show them in a name.
+ * (NUL included) are dropped too: no editor or preview can show them in a name. A path longer
+ * than MAX_PATH_CHARS is no path: it normalises to "", which every caller already refuses.
  */
 export function normalizePath(path: string): string {
-  return (
-    path
-      .trim()
-      // eslint-disable-next-line no-control-regex
-      .replace(/[\u0000-\u001f\u007f]/g, '')
-      .replace(/\\/g, '/')
-      .split('/')
-      .filter((segment) => segment !== '' && segment !== '.' && segment !== '..')
-      .join('/')
-  );
+  const clean = path
+    .trim()
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.' && segment !== '..')
+    .join('/');
+  return clean.length > MAX_PATH_CHARS ? '' : clean;
 }
 
 const LANGUAGES: Readonly<Record<string, Language>> = {
