@@ -114,11 +114,15 @@ describe('the message view', () => {
     await expect.poll(() => pills.count()).toBe(2);
     expect(await page.locator('.sources').textContent()).toContain('Fuentes');
     const texts = await pills.allTextContents();
-    expect(texts.map((text) => text.replace(/\s+/g, ''))).toEqual(['1ejemplo.es', '2docs.python.org']);
+    // Each pill reads its page's title, with the site as the hint.
+    expect(texts.map((text) => text.replace(/\s+/g, ' ').trim())).toEqual(['1 Un artículo', '2 Python']);
     expect(await pills.first().getAttribute('href')).toBe(sources[0]?.url);
     expect(await pills.first().getAttribute('target')).toBe('_blank');
     expect(await pills.first().getAttribute('rel')).toBe('noopener noreferrer');
-    expect(await pills.first().getAttribute('title')).toBe('Un artículo');
+    expect(await pills.evaluateAll((links) => links.map((link) => link.getAttribute('title')))).toEqual([
+      'ejemplo.es',
+      'docs.python.org',
+    ]);
     // Below the rendered text.
     const order = await page.evaluate(() => {
       const text = document.querySelector('.answer-text');
@@ -141,7 +145,7 @@ describe('the message view', () => {
     await expect.poll(() => pills.count()).toBe(3);
     expect(await page.locator('.answer-text').textContent()).toContain('Con fuentes repetidas.');
     const texts = await pills.allTextContents();
-    expect(texts.map((text) => text.replace(/\s+/g, ''))).toEqual(['1ejemplo.es', '2otro.es', '3ejemplo.es']);
+    expect(texts.map((text) => text.replace(/\s+/g, ' ').trim())).toEqual(['1 Primero', '2 Otro', '3 Otra vez']);
     await page.close();
   });
 
@@ -182,6 +186,7 @@ describe('the message view', () => {
         .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
     expect(await labels('msg-1')).toEqual([
       'Copiar mensaje',
+      'Regenerar respuesta',
       'Continuar desde aquí en un chat nuevo',
       'Buena respuesta',
       'Mala respuesta',
