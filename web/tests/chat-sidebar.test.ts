@@ -99,8 +99,12 @@ describe('the sidebar', () => {
     await rowActions(page, drop);
     await page.getByRole('menuitem', { name: 'Eliminar' }).click();
     const dropId = dropPath.split('/').pop()!;
+    // A deletion leaves a tombstone in place of the document.
     const removed = page.waitForResponse(
-      (response) => response.request().method() === 'DELETE' && response.url().endsWith(`/${dropId}`),
+      (response) =>
+        response.request().method() === 'PUT' &&
+        response.url().endsWith(`/${dropId}`) &&
+        (response.request().postData() ?? '').includes('"deleted":true'),
     );
     await confirm.getByRole('button', { name: 'Eliminar' }).click();
     await expect.poll(() => titles(page)).toEqual([keep]);

@@ -83,8 +83,12 @@ describe('first use', () => {
     // Going back to the answered chat leaves the empty one behind: it is gone, also after a reload
     // made once the document service confirmed its removal, which the list does not wait for.
     const emptyId = new URL(page.url()).pathname.split('/').pop()!;
+    // A deletion leaves a tombstone in place of the document.
     const removed = page.waitForResponse(
-      (response) => response.request().method() === 'DELETE' && response.url().endsWith(`/${emptyId}`),
+      (response) =>
+        response.request().method() === 'PUT' &&
+        response.url().endsWith(`/${emptyId}`) &&
+        (response.request().postData() ?? '').includes('"deleted":true'),
     );
     await sidebarRows(page).filter({ hasText: m }).click();
     await expect.poll(() => sidebarRows(page).count()).toBe(1);

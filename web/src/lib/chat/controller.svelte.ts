@@ -35,14 +35,7 @@ import {
 } from '$lib/records';
 import { createAnswerRun, type AnswerRun, type RunDependencies, type RunHost } from './answer-run';
 import { sortNewestFirst } from './merge';
-import {
-  CLOUD_SAVE_DELAY_MS,
-  createOutbox,
-  emptySyncState,
-  readSyncState,
-  type CloudConversations,
-  type Outbox,
-} from './outbox';
+import { CLOUD_SAVE_DELAY_MS, createOutbox, readSyncState, type CloudConversations, type Outbox } from './outbox';
 import { browserPeers, type PeerMessage, type Peers } from './peers';
 import type { UpdateOptions } from './run-steps';
 import type { CloudList } from '$lib/cloud/conversations';
@@ -434,18 +427,25 @@ export class ChatController implements RunHost {
 
   #startOutbox(userId: string): void {
     const stored = readSyncState(this.#deps.localCache.loadSyncState(userId));
-    this.#outbox = createOutbox(userId, stored ?? emptySyncState(), this.#outboxHost(), {
-      cloud: this.#deps.cloud,
-      timers: this.#deps.timers,
-      now: () => this.#deps.now(),
-      newId: (prefix) => this.#deps.newId(prefix),
-      warn: (...args) => this.#deps.warn(...args),
-    });
+    // Writes that land after the screen went away still record their acknowledgement.
+    const outbox: Outbox = createOutbox(
+      userId,
+      stored,
+      this.#outboxHost(() => outbox),
+      {
+        cloud: this.#deps.cloud,
+        timers: this.#deps.timers,
+        now: () => this.#deps.now(),
+        newId: (prefix) => this.#deps.newId(prefix),
+        warn: (...args) => this.#deps.warn(...args),
+      },
+    );
+    this.#outbox = outbox;
     this.#peerLink = this.#deps.peers.open(userId, (message) => this.#fromPeer(message));
     this.#stopWake = this.#deps.onWake(() => this.#outbox?.flush());
   }
 
-  #outboxHost() {
+  #outboxHost(outbox: () => Outbox | null) {
     return {
       find: (id: string) => this.find(id),
       plain: (conversation: Conversation) => $state.snapshot(conversation) as Conversation,
@@ -457,7 +457,7 @@ export class ChatController implements RunHost {
       },
       all: () => this.conversations,
       deletedElsewhere: (id: string) => this.#deletedElsewhere(id),
-      saveLocal: () => this.#saveLocal(this.#outbox, false),
+      saveLocal: () => this.#saveLocal(outbox(), false),
       marksChanged: (ids: ReadonlySet<string>) => (this.#unsaved = ids),
     };
   }

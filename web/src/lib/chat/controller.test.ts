@@ -306,6 +306,24 @@ describe('conversation operations', () => {
     expect(h.cloudRemoves).toEqual(['chat-x']);
   });
 
+  it('a deletion the cloud has not taken yet is kept: a list still holding the chat does not bring it back', async () => {
+    const h = createHarness({ stored: [conversation('chat-x', 50), conversation('chat-y', 40)] });
+    h.mount();
+    h.deliver([conversation('chat-x', 50), conversation('chat-y', 40)]);
+    h.failNextCloudSaves(1);
+    h.controller.delete('chat-x');
+    await vi.advanceTimersByTimeAsync(0);
+    h.deliver([conversation('chat-x', 50), conversation('chat-y', 40)]);
+    expect(h.find('chat-x')).toBeUndefined();
+    // Kept on the machine across a restart, and sent again until the cloud has it.
+    const again = createHarness({ local: { lists: h.localLists, sync: h.syncStates } });
+    h.controller.unmount();
+    again.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.cloudRemoves).toEqual(['chat-x']);
+    expect(again.tombstones.has('chat-x')).toBe(true);
+  });
+
   it('deleting withdraws its link, closes its share dialog and drops its pending cloud save', async () => {
     const h = createHarness({
       stored: [
