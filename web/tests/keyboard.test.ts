@@ -246,6 +246,37 @@ describe('the keyboard alone', () => {
     await context.close();
   });
 
+  it('moves between the settings tabs with the arrows, with one Tab stop for the list', async () => {
+    const { context, page, errors } = await signedInPage(browser());
+    await page.getByRole('button', { name: 'Personalizar' }).focus();
+    await page.keyboard.press('Enter');
+    const settings = page.getByRole('dialog', { name: 'Ajustes' });
+    await expectFocused(settings.getByRole('searchbox'));
+    await page.keyboard.press('Tab');
+    await expectFocused(settings.getByRole('tab', { name: 'General' }));
+    const steps: Array<[string, string]> = [
+      ['ArrowDown', 'Interfaz'],
+      ['End', 'Varnex AI'],
+      ['ArrowDown', 'General'],
+      ['ArrowUp', 'Varnex AI'],
+      ['Home', 'General'],
+      ['ArrowDown', 'Interfaz'],
+    ];
+    for (const [key, tab] of steps) {
+      await page.keyboard.press(key);
+      expect(await focusedText(page), `${key} goes to ${tab}`).toBe(tab);
+    }
+    await page.keyboard.press('Enter');
+    await settings.getByRole('heading', { name: 'Interfaz' }).waitFor();
+    // Tab leaves the list for the tab's content: the list is one stop.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('tab');
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('plays no transition under reduced motion', async () => {
     const { context, page, errors } = await openPage(browser());
     await page.emulateMedia({ reducedMotion: 'reduce' });

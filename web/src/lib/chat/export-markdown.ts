@@ -28,11 +28,9 @@ export function exportFileName(title: string, extension = '.md'): string {
   return `${base}${extension}`;
 }
 
-const DATE_FORMAT = new Intl.DateTimeFormat('es-ES', { dateStyle: 'long', timeStyle: 'short' });
-
 /** A time as the export writes it, in Spanish: "3 de enero de 2027 a las 11:30". */
 export function exportDate(time: number): string {
-  return DATE_FORMAT.format(new Date(time));
+  return formatDateTime(time);
 }
 
 function linkText(text: string): string {
