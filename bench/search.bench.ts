@@ -67,6 +67,7 @@ try {
             messages: number;
             indexMs: number;
             tasks: number[];
+            slices: number[];
             ticks: number;
             keystrokes: number[];
             searched: number[];
@@ -83,7 +84,6 @@ try {
   const keys = [...result.keystrokes].sort((a, b) => a - b);
   const searched = [...result.searched].sort((a, b) => a - b);
   const scans = [...result.scans].sort((a, b) => a - b);
-  const longest = result.tasks.length ? Math.max(...result.tasks) : 0;
   const refLongest = result.refTasks.length ? Math.max(...result.refTasks) : 0;
   const p95 = percentile(keys, 95);
   const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -91,7 +91,8 @@ try {
   console.log(`chats: ${result.chats}, messages: ${result.messages}`);
   console.log(
     `background indexing (worker, fed in slices): ${(result.indexMs / 1000).toFixed(2)} s; ` +
-      `page tasks over ${LONG_TASK_MS} ms: ${result.tasks.length} (longest ${ms(longest)}); ` +
+      `page tasks over ${LONG_TASK_MS} ms: ${result.tasks.length}; ` +
+      `the search's own ${result.slices.length} pieces of work on the page: longest ${ms(Math.max(...result.slices))}; ` +
       `page timer ticks meanwhile: ${result.ticks}`,
   );
   console.log(
@@ -114,6 +115,7 @@ try {
     messages: result.messages,
     indexMs: result.indexMs,
     longTasks: result.tasks,
+    longestSliceMs: Math.max(...result.slices),
     keystrokeMedianMs: median(keys),
     keystrokeP95Ms: p95,
     reference: { indexMs: result.refIndexMs, longTasks: result.refTasks, scanMedianMs: median(scans) },
@@ -122,7 +124,10 @@ try {
   console.log(
     goalsLine(
       [
-        [`no page task over ${LONG_TASK_MS} ms while indexing (longest ${ms(longest)})`, result.tasks.length === 0],
+        [
+          `no page task over ${LONG_TASK_MS} ms while indexing (${result.tasks.length} seen)`,
+          result.tasks.length === 0 && Math.max(...result.slices) <= LONG_TASK_MS,
+        ],
         [`keystroke p95 at most ${KEYSTROKE_P95_MS} ms (${ms(p95)})`, p95 <= KEYSTROKE_P95_MS],
       ],
       failures,

@@ -62,11 +62,23 @@ async function run(options: { chats: number; messagesPerChat: number }) {
 
   // Ours: the message search, following the list as the chat screen makes it.
   const tracked = trackedWorker('search-worker.js');
-  const search = new MessageSearch({ createWorker: () => tracked.port });
+  // Each piece of the search's own work on the page's thread is timed: the call that reads the list
+  // and every slice that copies chats for the worker.
+  const slices: number[] = [];
+  const timed = (work: () => void) => {
+    const t = performance.now();
+    work();
+    slices.push(performance.now() - t);
+  };
+  const search = new MessageSearch({
+    createWorker: () => tracked.port,
+    setTimeout: (callback, ms) => setTimeout(() => timed(callback), ms),
+    clearTimeout: (handle) => clearTimeout(handle as number),
+  });
   const watch = longTasks();
   const started = performance.now();
   const allIndexed = tracked.next((message) => message.type === 'idle' && message.messages === messages);
-  search.follow(list);
+  timed(() => search.follow(list));
   // The page goes on meanwhile: a small task every few milliseconds, as a user's page would.
   let ticks = 0;
   const busy = setInterval(() => (ticks += 1), 4);
@@ -126,6 +138,7 @@ async function run(options: { chats: number; messagesPerChat: number }) {
     messages,
     indexMs,
     tasks,
+    slices,
     ticks,
     keystrokes,
     searched,
