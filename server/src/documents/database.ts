@@ -35,6 +35,10 @@ export interface DocumentDatabase {
    * revision, or null when it was deleted.
    */
   update(segments: readonly string[], change: (existing: StoredFields | null) => Fields | null): number | null;
+  /** Bytes stored in the document at `prefix` and every document below it. */
+  bytesUnder(prefix: readonly string[]): number;
+  /** Bytes stored in the documents directly in `collection` whose top-level `field` is `value`. */
+  bytesWhere(collection: readonly string[], field: string, value: string): number;
   close(): void;
 }
 
@@ -109,6 +113,13 @@ export function openDocumentDatabase(file: string, options: OpenOptions = {}): D
        revision = excluded.revision`,
   );
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
+  // "/" is followed by "0" in byte order: the second bound takes in every path below the prefix.
+  const sumUnder = db.prepare<[string, string, string], { bytes: number | null }>(
+    'SELECT SUM(length(CAST(data AS BLOB))) AS bytes FROM documents WHERE path = ? OR (path > ? AND path < ?)',
+  );
+  const sumWhere = db.prepare<[string, string, string], { bytes: number | null }>(
+    'SELECT SUM(length(CAST(data AS BLOB))) AS bytes FROM documents WHERE collection = ? AND json_extract(data, ?) = ?',
+  );
   const nextRevision = db.prepare<[], { value: number }>(
     `INSERT INTO counters (name, value) VALUES ('revision', 1)
      ON CONFLICT (name) DO UPDATE SET value = value + 1 RETURNING value`,
@@ -156,6 +167,13 @@ export function openDocumentDatabase(file: string, options: OpenOptions = {}): D
       return documents;
     },
     update: (segments, change) => update.immediate(segments, change),
+    bytesUnder(prefix) {
+      const key = pathKey(prefix);
+      return sumUnder.get(key, `${key}/`, `${key}0`)?.bytes ?? 0;
+    },
+    bytesWhere(collection, field, value) {
+      return sumWhere.get(pathKey(collection), `$.${JSON.stringify(field)}`, value)?.bytes ?? 0;
+    },
     close: () => db.close(),
   };
 }

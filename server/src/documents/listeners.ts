@@ -31,6 +31,8 @@ export interface ListenerHub {
   changed(collection: string[]): void;
   closeAll(): void;
   count(): number;
+  /** Listeners open for this user. */
+  countFor(uid: string): number;
 }
 
 export function createListenerHub(options: {
@@ -40,6 +42,7 @@ export function createListenerHub(options: {
 }): ListenerHub {
   const groups = new Map<string, Group>();
   const pending = new Set<string>();
+  const perUser = new Map<string, number>();
   let total = 0;
 
   const snapshot = (collection: string[]) => `data: ${JSON.stringify({ documents: options.read(collection) })}\n\n`;
@@ -78,6 +81,9 @@ export function createListenerHub(options: {
           clearTimeout(expiry);
           members.delete(listener);
           total -= 1;
+          const left = (perUser.get(identity.uid) ?? 1) - 1;
+          if (left > 0) perUser.set(identity.uid, left);
+          else perUser.delete(identity.uid);
           if (members.size === 0 && groups.get(key)?.listeners === members) groups.delete(key);
           if (!res.writableEnded) res.end();
         },
@@ -89,6 +95,7 @@ export function createListenerHub(options: {
       });
       members.add(listener);
       total += 1;
+      perUser.set(identity.uid, (perUser.get(identity.uid) ?? 0) + 1);
       const heartbeat = setInterval(() => listener.send(': ping\n\n'), options.heartbeatMs);
       // The stream was allowed for this token only: end it when the token expires, and the
       // client comes back with a fresh one.
@@ -111,5 +118,6 @@ export function createListenerHub(options: {
       pending.clear();
     },
     count: () => total,
+    countFor: (uid) => perUser.get(uid) ?? 0,
   };
 }

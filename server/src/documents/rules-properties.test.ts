@@ -33,7 +33,9 @@ type Method = 'GET' | 'PUT' | 'PATCH' | 'DELETE';
 type Piece = string | { of: Person };
 
 const person = fc.constantFrom<Person>('alice', 'bob');
-const token = fc.constantFrom('tok-1', 'tok-2');
+/** Two tokens as the app makes them (16 random bytes, URL-safe Base64) and a name a client made up. */
+const TOKENS = ['q3Jv1d8XbT0aZ4kPmW2cYg', 'Zm9vYmFyYmF6cXV4cXV1dw', 'mi-chat'] as const;
+const token = fc.constantFrom(...TOKENS);
 const path: fc.Arbitrary<Piece[]> = fc.oneof(
   fc
     .tuple(person, fc.constantFrom('c1', 'c2'))
@@ -76,8 +78,10 @@ function expected(
     if (method === 'GET') return true;
     if (me === null) return false;
     if (method === 'DELETE') return stored === undefined || stored === me;
-    // A write must leave the share naming its writer, and may only replace the writer's own.
+    // A write must leave the share naming its writer, and may only replace the writer's own; a
+    // new one only under a token of 16 random bytes.
     const next = method === 'PATCH' && owner === null ? stored : owner;
+    if (stored === undefined && !/^[A-Za-z0-9_-]{21}[AQgw]$/.test(second as string)) return false;
     return next === me && (stored === undefined || stored === me);
   }
   return false;
@@ -108,7 +112,7 @@ async function snapshot(): Promise<string> {
       reads.push((await send(who, 'GET', target)).body);
     }
   }
-  for (const id of ['tok-1', 'tok-2']) reads.push((await send('anonymous', 'GET', `shared/${id}`)).body);
+  for (const id of TOKENS) reads.push((await send('anonymous', 'GET', `shared/${id}`)).body);
   return reads.join('\n');
 }
 

@@ -5,10 +5,21 @@
  * - users/{uid} and everything under it: only the signed-in user {uid}.
  * - profiles/{uid}: only the signed-in user {uid}.
  * - shared/{token}: anyone reads one by its id, nobody lists them; a signed-in user creates one
- *   whose ownerUid is their own id; only its owner replaces or deletes it, and ownerUid never
- *   changes.
+ *   whose ownerUid is their own id, under a token of 16 random bytes; only its owner replaces or
+ *   deletes it, and ownerUid never changes.
  * - Everything else is refused.
  */
+
+/**
+ * A share token: 16 random bytes in URL-safe Base64 without padding, 22 characters whose last
+ * one carries only two bits. A copy is created only under such an id, never under a name the
+ * client makes up (which others could guess).
+ */
+const SHARE_TOKEN = /^[A-Za-z0-9_-]{21}[AQgw]$/;
+
+export function isShareToken(id: string): boolean {
+  return SHARE_TOKEN.test(id);
+}
 
 export type Operation =
   | { kind: 'get' }
@@ -37,7 +48,8 @@ export function allowed(caller: Caller, segments: readonly string[], operation: 
         return false;
       case 'write':
         if (caller === null || operation.next.ownerUid !== caller) return false;
-        return operation.existing === null || operation.existing.ownerUid === caller;
+        if (operation.existing === null) return isShareToken(id ?? '');
+        return operation.existing.ownerUid === caller;
       case 'delete':
         return caller !== null && (operation.existing === null || operation.existing.ownerUid === caller);
     }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startServer } from '../app.ts';
 import { rawRequest, startTestServer } from '../test-support.ts';
 import { emulatorVerifier, VerifierUnavailable, type TokenVerifier } from './identity.ts';
-import { documentService, MAX_DOCUMENT_BYTES } from './service.ts';
+import { documentService, MAX_DOCUMENT_BYTES, type DocumentServiceOptions } from './service.ts';
 import { startAccountsEmulator, TEST_PROJECT, type AccountsEmulator, type TestAccount } from './test-accounts.ts';
 import { openListener } from './test-listen.ts';
 
@@ -41,8 +41,16 @@ function tokenOf(who: Who): string | null {
 
 /** Expands "{alice}" and "{bob}" in a path template to the users' ids. */
 function expand(template: string): string {
-  return template.replaceAll('{alice}', alice.uid).replaceAll('{bob}', bob.uid);
+  return template
+    .replaceAll('{alice}', alice.uid)
+    .replaceAll('{bob}', bob.uid)
+    .replaceAll('tok-alice', TOKEN_ALICE)
+    .replaceAll('tok-new', TOKEN_NEW);
 }
+
+/** Share tokens as the app makes them: 16 random bytes, URL-safe Base64. */
+const TOKEN_ALICE = 'q3Jv1d8XbT0aZ4kPmW2cYg';
+const TOKEN_NEW = 'Zm9vYmFyYmF6cXV4cXV1dw';
 
 async function call(who: Who, method: string, rawPath: string, body?: unknown) {
   const headers: Record<string, string> = {};
@@ -114,6 +122,11 @@ describe('access rules', () => {
     ['anonymous', 'GET', 'shared/no-such-token', undefined, true],
     ['bob', 'PUT', 'shared/tok-new', { ownerUid: '{bob}' }, true],
     ['bob', 'PUT', 'shared/tok-new', { ownerUid: '{alice}' }, false],
+    // A copy is created only under a token of 16 random bytes, never a name the client picks.
+    ['bob', 'PUT', 'shared/mi-chat', { ownerUid: '{bob}' }, false],
+    ['bob', 'PUT', 'shared/Zm9vYmFyYmF6cXV4cXV1dx', { ownerUid: '{bob}' }, false],
+    ['bob', 'PUT', 'shared/Zm9vYmFyYmF6cXV4cXV1dwA', { ownerUid: '{bob}' }, false],
+    ['bob', 'PATCH', 'shared/Zm9vYmFyYmF6cXV4cXV1d', { ownerUid: '{bob}' }, false],
     ['bob', 'PUT', 'shared/tok-new', { title: 'sin dueño' }, false],
     ['anonymous', 'PUT', 'shared/tok-new', { ownerUid: '' }, false],
     ['alice', 'PUT', 'shared/tok-alice', { ownerUid: '{alice}', title: 'Nuevo' }, true],
@@ -429,7 +442,10 @@ describe('revisions', () => {
 });
 
 /** The document service alone on a loopback port, with its own database and verifier. */
-async function hostService(verify: TokenVerifier, options: { now?: () => number } = {}) {
+async function hostService(
+  verify: TokenVerifier,
+  options: Partial<Pick<DocumentServiceOptions, 'now' | 'maxListenersPerUser' | 'maxUserBytes'>> = {},
+) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnex-documents-'));
   const service = documentService({ databaseFile: path.join(dataDir, 'documents.sqlite'), verify, ...options });
   const http = createServer((req, res) => {
@@ -447,3 +463,64 @@ async function hostService(verify: TokenVerifier, options: { now?: () => number 
     },
   };
 }
+
+describe('the limits of one user', () => {
+  const users = async (token: string) =>
+    token === 'ana' || token === 'otro'
+      ? { uid: token === 'ana' ? 'u1' : 'u2', expiresAt: Date.now() + 3_600_000 }
+      : null;
+
+  it('holds as many listeners of a user as the limit, refuses one more, and lets others listen', async () => {
+    const hosted = await hostService(users, { maxListenersPerUser: 2 });
+    try {
+      const at = (uid: string) => `${hosted.origin}/documents/users/${uid}/conversations`;
+      const first = await openListener(at('u1'), 'ana');
+      const second = await openListener(at('u1'), 'ana');
+      expect([first.status, second.status]).toEqual([200, 200]);
+      const refusedReply = await fetch(at('u1'), { headers: { authorization: 'Bearer ana' } });
+      expect(refusedReply.status).toBe(429);
+      expect(await refusedReply.json()).toMatchObject({ code: 'resource-exhausted' });
+      const other = await openListener(at('u2'), 'otro');
+      expect(other.status).toBe(200);
+      first.stop();
+      await vi.waitFor(() => expect(hosted.service.listenerCount()).toBe(2));
+      const again = await openListener(at('u1'), 'ana');
+      expect(again.status).toBe(200);
+      for (const listener of [second, other, again]) listener.stop();
+    } finally {
+      await hosted.close();
+    }
+  });
+
+  it('stores up to the limit of a user across chats and shared copies, and refuses a byte more', async () => {
+    const hosted = await hostService(users, { maxUserBytes: 1000 });
+    const write = async (method: string, at: string, body: unknown, token = 'ana') => {
+      const reply = await rawRequest(hosted.origin, `/documents/${at}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return { status: reply.status, json: JSON.parse(reply.body) as Record<string, unknown> };
+    };
+    // {"t":"…"} is 8 bytes around its text.
+    const sized = (bytes: number) => ({ t: 'x'.repeat(bytes - 8) });
+    const share = (bytes: number) => ({ ownerUid: 'u1', t: 'x'.repeat(bytes - 24) });
+    try {
+      expect((await write('PUT', 'users/u1/conversations/a', sized(600))).status).toBe(200);
+      expect((await write('PUT', 'shared/q3Jv1d8XbT0aZ4kPmW2cYg', share(300))).status).toBe(200);
+      expect((await write('PUT', 'users/u1/conversations/b', sized(100))).status).toBe(200);
+      const over = await write('PATCH', 'users/u1/conversations/b', { t: 'x'.repeat(93) });
+      expect(over).toMatchObject({ status: 507, json: { code: 'resource-exhausted' } });
+      const stored = await rawRequest(hosted.origin, '/documents/users/u1/conversations/b', {
+        headers: { authorization: 'Bearer ana' },
+      });
+      expect(JSON.parse(stored.body).data).toEqual(sized(100));
+      // Another user's storage is their own; a smaller copy of one's own document still goes in.
+      expect((await write('PUT', 'users/u2/conversations/a', sized(900), 'otro')).status).toBe(200);
+      expect((await write('PUT', 'users/u1/conversations/a', sized(599))).status).toBe(200);
+      expect((await write('PATCH', 'users/u1/conversations/b', { t: 'x'.repeat(93) })).status).toBe(200);
+    } finally {
+      await hosted.close();
+    }
+  });
+});

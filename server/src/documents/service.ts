@@ -32,9 +32,22 @@ export const MAX_DOCUMENT_BYTES = 1_048_576;
 const MAX_BODY_BYTES = 4 * MAX_DOCUMENT_BYTES;
 /** Firestore's own limit on maps and lists inside maps and lists. */
 export const MAX_NESTING = 20;
+/**
+ * Listeners one user may hold open: a window listens to a collection or two, so this is many
+ * windows; each listener holds a connection and timers on this server.
+ */
+export const MAX_LISTENERS_PER_USER = 32;
+/** What one user may store here, across their chats, profile and shared copies: the disk is this machine's. */
+export const MAX_USER_BYTES = 256 * 1024 * 1024;
 
 type ErrorCode =
-  'permission-denied' | 'unauthenticated' | 'invalid-argument' | 'too-large' | 'unavailable' | 'conflict';
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'invalid-argument'
+  | 'too-large'
+  | 'unavailable'
+  | 'conflict'
+  | 'resource-exhausted';
 
 class ServiceError extends Error {
   constructor(
@@ -73,6 +86,9 @@ export interface DocumentServiceOptions {
   heartbeatMs?: number;
   /** Where the service reports documents it cannot read and a damaged file it put aside. */
   log?: (line: string) => void;
+  /** Limits of one user, smaller in tests. */
+  maxListenersPerUser?: number;
+  maxUserBytes?: number;
 }
 
 export interface DocumentService {
@@ -102,6 +118,24 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
     now,
     heartbeatMs: options.heartbeatMs ?? 25_000,
   });
+  const maxListeners = options.maxListenersPerUser ?? MAX_LISTENERS_PER_USER;
+  const maxUserBytes = options.maxUserBytes ?? MAX_USER_BYTES;
+
+  /** Bytes the user stores: everything under users/{uid}, the profile, and the shared copies they own. */
+  const storedBy = (uid: string) =>
+    db.bytesUnder(['users', uid]) + db.bytesUnder(['profiles', uid]) + db.bytesWhere(['shared'], 'ownerUid', uid);
+
+  /** Refuses a write that would take the caller past their storage; runs inside the write's transaction. */
+  const checkQuota = (uid: string, existing: StoredFields | null, next: Fields) => {
+    const before = existing ? Buffer.byteLength(JSON.stringify(existing.data), 'utf8') : 0;
+    const after = Buffer.byteLength(JSON.stringify(next), 'utf8');
+    if (after > before && storedBy(uid) - before + after > maxUserBytes)
+      throw new ServiceError(
+        507,
+        'resource-exhausted',
+        `Tu cuenta ya guarda ${Math.round(maxUserBytes / 1024 / 1024)} MB en este equipo; borra chats para guardar más.`,
+      );
+  };
 
   const route: Route = async (req, res, ctx) => {
     if (!ctx.rawPath.startsWith(DOCUMENTS_PREFIX)) return false;
@@ -145,6 +179,8 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
 
     if (path.kind === 'collection') {
       if (identity === null || !allowed(caller, segments, { kind: 'list' })) throw refused();
+      if (hub.countFor(identity.uid) >= maxListeners)
+        throw new ServiceError(429, 'resource-exhausted', `Ya hay ${maxListeners} escuchas abiertas con esta cuenta.`);
       hub.open(res, segments, identity);
       return;
     }
@@ -164,6 +200,7 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
           if (!allowed(caller, segments, { kind: 'write', existing: data, next: body })) throw refused();
           // Only after the rules: a refused caller learns nothing of the document from a conflict.
           checkPrecondition(expected, existing);
+          checkQuota(caller!, existing, body);
           return body;
         });
         sendJson(res, 200, { ok: true, revision });
@@ -176,6 +213,7 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
           const next = mergeFields(data ?? {}, body);
           checkSize(next);
           if (!allowed(caller, segments, { kind: 'write', existing: data, next })) throw refused();
+          checkQuota(caller!, existing, next);
           return next;
         });
         sendJson(res, 200, { ok: true, revision });
