@@ -78,7 +78,9 @@ function isEmulatorChatter(line) {
   return (
     /^[┌├└│]/.test(text) ||
     /^i\s+emulators: (Starting emulators|Detected demo project)/.test(text) ||
-    /Emulator UI is not starting|Emulator Hub host|Other reserved ports|^Issues\? Report them/.test(text)
+    /Emulator UI is not starting|Emulator Hub host|Other reserved ports|^Issues\? Report them/.test(text) ||
+    // The accounts are exported every half minute; that is no news either.
+    /emulators: (Received export request|Export complete)/.test(text)
   );
 }
 

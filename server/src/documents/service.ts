@@ -110,7 +110,7 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
       log(
         `[documentos] La base de datos de documentos estaba dañada. Se guardó una copia sin tocar en ${savedAs} ` +
           `y se recuperaron ${recovered} documentos${lost > 0 ? ` (${lost} no se pudieron leer)` : ''}. ` +
-          'Lo que falte en este equipo vuelve desde las copias de la aplicación; conserva esa copia si necesitas rescatar algo.',
+          'Los chats que falten vuelven a subirse desde la aplicación en cuanto un equipo que los guarde abra la sesión; conserva esa copia por si hay que rescatar algo.',
       ),
   });
   const hub = createListenerHub({

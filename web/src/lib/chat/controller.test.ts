@@ -44,11 +44,16 @@ describe('mounting and the cloud list', () => {
     expect(ids(h.cloudSaves).sort()).toEqual(['chat-only-here', 'chat-open']);
   });
 
-  it('drops a chat the cloud acknowledged and no longer has, when nothing of it is unsent', async () => {
+  it('writes anew a chat the cloud lost without a tombstone, and lets only a tombstone remove one', async () => {
     const h = createHarness({ stored: [conversation('chat-a', 50), conversation('chat-b', 40)] });
     h.mount();
     h.deliver([conversation('chat-a', 50), conversation('chat-b', 40)]);
     h.deliver([conversation('chat-a', 50)]);
+    expect(ids(h.controller.conversations)).toEqual(['chat-a', 'chat-b']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cloudCopy('chat-b')?.conversation.title).toBe('Chat chat-b');
+    h.deleteInCloud('chat-b');
+    h.echo();
     expect(ids(h.controller.conversations)).toEqual(['chat-a']);
   });
 

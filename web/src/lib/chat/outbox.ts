@@ -11,8 +11,8 @@
  *   are merged (./merge) and the result is sent on that revision; when it holds a tombstone, the
  *   conversation was deleted elsewhere and goes here too.
  * - A list from the cloud never drops or replaces a conversation with unsent changes: each copy is
- *   merged with this window's, and a conversation the cloud lacks stays and is sent, unless the
- *   cloud acknowledged it before and it has nothing unsent (it was deleted by an older version).
+ *   merged with this window's, and a conversation the cloud lacks (without a tombstone) stays and
+ *   is written anew; only a tombstone removes a conversation.
  * - A deletion is a tombstone in the cloud; until the cloud has it, the deletion is kept here, so
  *   that a list arriving meanwhile does not bring the conversation back.
  *
@@ -419,16 +419,14 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
       for (const conversation of host.all()) {
         const id = conversation.id;
         if (seen.has(id)) continue;
-        const record = records.get(id);
-        if (record && record.revision !== null && !record.unsent && !inFlight.has(id)) {
-          // The cloud had it and has it no more, and nothing here is unsent: deleted by a version
-          // that left no tombstone.
-          gone(id);
-          changedHere = true;
-          continue;
+        const record = recordOf(id);
+        // Only here: made while the cloud was out of reach, or lost by the cloud without a
+        // tombstone (a damaged database put aside, say). It stays, and is written anew.
+        if (record.revision !== null && !inFlight.has(id)) {
+          record.revision = null;
+          record.base = null;
         }
-        // Only here (made while the cloud was out of reach, say): it stays, and is sent.
-        if (!recordOf(id).unsent) {
+        if (!record.unsent) {
           recordOf(id).unsent = true;
           bump(id);
         }

@@ -319,6 +319,11 @@ export function createHarness(
     /** The scripted cloud's copy of a conversation. */
     cloudCopy: (id: string) => cloudDocs.get(id),
     tombstones,
+    /** Another device deletes the conversation in the scripted cloud. */
+    deleteInCloud: (id: string) => {
+      cloudDocs.delete(id);
+      tombstones.set(id, { id, deletedAt: Date.now(), revision: ++revision });
+    },
     syncStates,
     /** The page became visible or the machine went online. */
     wake: () => wake?.(),
