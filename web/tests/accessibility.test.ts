@@ -44,6 +44,37 @@ const ANSWER = [
   'Y una fórmula: $e^{i\\pi} + 1 = 0$.',
 ].join('\n');
 
+const fence = (info: string, body: string) => `\`\`\`${info}\n${body}\n\`\`\``;
+
+const BLOCKS = [
+  'Aquí tienes la pizarra, la gráfica y el código que me pediste, cada uno en su bloque.',
+  '',
+  fence(
+    'pitch',
+    JSON.stringify({
+      title: 'Salida de balón',
+      formation: '4-3-3',
+      arrows: [{ from: [34.5, 20], to: [60, 10], kind: 'pase', label: 'al hueco' }],
+    }),
+  ),
+  '',
+  fence(
+    'plot',
+    JSON.stringify({
+      title: 'Goles por mes',
+      categories: ['Ago', 'Sep', 'Oct'],
+      series: [{ type: 'bars', label: 'A favor', values: [3, 5, 2] }],
+    }),
+  ),
+  '',
+  fence(
+    'python',
+    ['# app.py', 'def main():', ...Array.from({ length: 14 }, (_, i) => `    print("línea ${i}")`), 'main()'].join(
+      '\n',
+    ),
+  ),
+].join('\n');
+
 describe('accessibility (axe-core, serious and critical findings)', () => {
   const browser = launchForSuite();
 
@@ -86,7 +117,10 @@ describe('accessibility (axe-core, serious and critical findings)', () => {
   it('finds nothing on the chat screen, its menus and its dialogs', async () => {
     const { context, page } = await signedInPage(browser());
     const m = marker('axe');
-    await script(CREST_ID, [{ match: m, steps: [{ content: ANSWER }, { done: true }] }]);
+    await script(CREST_ID, [
+      { match: `${m} resume`, steps: [{ content: ANSWER }, { done: true }] },
+      { match: `${m} bloques`, steps: [{ content: BLOCKS }, { done: true }] },
+    ]);
     const dialog = page.getByRole('dialog');
 
     const findings = await auditAll(page, [
@@ -105,6 +139,16 @@ describe('accessibility (axe-core, serious and critical findings)', () => {
           await sendMessage(page, `${m} resume`);
           await answered(page, 1);
           await page.getByRole('status').filter({ hasText: 'Respuesta lista' }).waitFor();
+        },
+      ],
+      [
+        'an answer with a board, a chart and code, its artifact open',
+        async () => {
+          await sendMessage(page, `${m} bloques`);
+          await answered(page, 2);
+          await page.locator('.pitch-shell svg').waitFor();
+          await page.locator('.artifact-card').first().click();
+          await page.locator('.artifact-viewer').waitFor();
         },
       ],
       [
@@ -258,6 +302,20 @@ describe('accessibility (axe-core, serious and critical findings)', () => {
           await page.goto('/code');
           await page.locator('#code-input').waitFor();
           await page.getByText('Bienvenido a Varnex Code').waitFor();
+        },
+      ],
+      [
+        'Varnex Code with its editor',
+        async () => {
+          await page.getByRole('button', { name: 'Editor', exact: true }).click();
+          await page.locator('.cm-content').waitFor();
+        },
+      ],
+      [
+        'Varnex Code with its preview',
+        async () => {
+          await page.getByRole('button', { name: 'Vista previa', exact: true }).click();
+          await page.locator('iframe[title="Vista previa del proyecto"]').waitFor();
         },
       ],
     ]);

@@ -70,7 +70,7 @@ const theme = EditorView.theme(
     },
     '.cm-content': { caretColor: '#e0e7ff' },
     '.cm-cursor': { borderLeftColor: '#e0e7ff' },
-    '.cm-gutters': { backgroundColor: '#030712', color: '#4b5563', border: 'none' },
+    '.cm-gutters': { backgroundColor: '#030712', color: '#858d9b', border: 'none' },
     '.cm-activeLine': { backgroundColor: 'rgba(99, 102, 241, 0.06)' },
     '&.cm-focused .cm-selectionBackground, .cm-selectionBackground': { backgroundColor: 'rgba(99, 102, 241, 0.3)' },
   },
@@ -120,7 +120,8 @@ export function createEditor(options: EditorOptions): EditorView {
     syntaxHighlighting(highlight),
     languageSupport(options.language),
     theme,
-    EditorView.contentAttributes.of({ 'aria-label': 'Editor de código', spellcheck: 'false' }),
+    // tabindex: the text takes the focus from the keyboard even while the editor is read-only.
+    EditorView.contentAttributes.of({ 'aria-label': 'Editor de código', spellcheck: 'false', tabindex: '0' }),
     EditorView.updateListener.of((update) => {
       if (update.docChanged) options.onChange(update.state.doc.toString());
     }),
