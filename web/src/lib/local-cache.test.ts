@@ -153,6 +153,14 @@ describe('saving and loading conversations', () => {
     expect(loadConversations('u1', storage)).toStrictEqual(forty);
   });
 
+  it('keeps a conversation the cloud has not saved yet, however old, when only the newest fit', () => {
+    const list = Array.from({ length: 50 }, (_, i) => conversation(i));
+    const kept = [...Array.from({ length: 10 }, (_, i) => heavy(49 - i)), heavy(3)];
+    const storage = new QuotaStorage(KEY.length + JSON.stringify(kept).length);
+    saveConversations('u1', list, storage, new Set([conversation(3).id]));
+    expect(loadConversations('u1', storage)).toStrictEqual(kept);
+  });
+
   it('keeps the 10 newest when 40 do not fit', () => {
     const list = Array.from({ length: 50 }, (_, i) => conversation(i));
     const ten = Array.from({ length: 10 }, (_, i) => heavy(49 - i));

@@ -62,11 +62,16 @@ export function loadConversations(userId: string, storage: Storage = pageStorage
   }
 }
 
-/** Writes the user's copy; false when storage refused every candidate (it is full). */
+/**
+ * Writes the user's copy; false when storage refused every candidate (it is full). The ids in
+ * `keep` (conversations whose changes the cloud has not saved yet) stay in every candidate: the
+ * machine's copy is the only one that has them.
+ */
 export function saveConversations(
   userId: string,
   list: readonly Conversation[],
   storage: Storage = pageStorage(),
+  keep: ReadonlySet<string> = new Set(),
 ): boolean {
   if (!storage || !userId) return true;
   const key = conversationsKey(userId);
@@ -74,8 +79,8 @@ export function saveConversations(
   const candidates: Array<() => Conversation[]> = [
     () => list.map(lightlyTrimmed),
     () => list.map(heavilyTrimmed),
-    () => newest(list, 40).map(heavilyTrimmed),
-    () => newest(list, 10).map(heavilyTrimmed),
+    () => newest(list, 40, keep).map(heavilyTrimmed),
+    () => newest(list, 10, keep).map(heavilyTrimmed),
   ];
   let refused: string | undefined;
   for (const candidate of candidates) {
@@ -209,8 +214,10 @@ function heavilyTrimmed(conversation: Conversation): Conversation {
   };
 }
 
-/** The `count` latest conversations by `updatedAt`, newest first. */
-function newest(list: readonly Conversation[], count: number): Conversation[] {
+/** The `count` latest conversations by `updatedAt`, newest first, and every one of `keep` besides. */
+function newest(list: readonly Conversation[], count: number, keep: ReadonlySet<string>): Conversation[] {
   const time = (conversation: Conversation) => (Number.isFinite(conversation.updatedAt) ? conversation.updatedAt : 0);
-  return [...list].sort((a, b) => time(b) - time(a)).slice(0, count);
+  return [...list]
+    .sort((a, b) => time(b) - time(a))
+    .filter((conversation, index) => index < count || keep.has(conversation.id));
 }

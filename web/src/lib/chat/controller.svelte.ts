@@ -19,6 +19,7 @@ import {
   loadConversations,
   loadSettings,
   loadSyncState,
+  pageStorage,
   saveConversations,
   saveSettings as storeSettings,
   saveSyncState,
@@ -61,8 +62,11 @@ export interface ShareLinks {
 
 export interface LocalCache {
   loadConversations(userId: string): Conversation[];
-  /** False when the machine's storage is full and kept its older copy. */
-  saveConversations(userId: string, list: Conversation[]): boolean | void;
+  /**
+   * False when the machine's storage is full and kept its older copy. The `unsent` ones are kept
+   * whatever else must go.
+   */
+  saveConversations(userId: string, list: Conversation[], unsent?: ReadonlySet<string>): boolean | void;
   loadSettings(): Settings;
   saveSettings(record: Settings): void;
   /** Which conversations are unsent, their revisions and bases, as stored JSON. */
@@ -141,7 +145,7 @@ function applyDarkTheme(): void {
 export const defaultChatDependencies: ChatDependencies = {
   localCache: {
     loadConversations,
-    saveConversations,
+    saveConversations: (userId, list, unsent) => saveConversations(userId, list, pageStorage(), unsent),
     loadSettings,
     saveSettings: storeSettings,
     loadSyncState: (userId) => loadSyncState(userId),
@@ -519,7 +523,12 @@ export class ChatController implements RunHost {
     this.#clearLocalTimer();
     sortNewestFirst(this.conversations);
     if (!this.#userId) return;
-    const stored = this.#deps.localCache.saveConversations(this.#userId, $state.snapshot(this.conversations));
+    // A plain set for this one call, never shown.
+    const unsent = outbox
+      ? // eslint-disable-next-line svelte/prefer-svelte-reactivity
+        new Set(this.conversations.filter((item) => outbox.unsent(item.id)).map((item) => item.id))
+      : undefined;
+    const stored = this.#deps.localCache.saveConversations(this.#userId, $state.snapshot(this.conversations), unsent);
     if (outbox) this.#deps.localCache.saveSyncState(this.#userId, outbox.state());
     if (stored === false && !this.#storageFullTold) {
       this.#storageFullTold = true;
