@@ -14,6 +14,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freePort, startStack } from '../../../../scripts/stack.mjs';
 import { createLocalStore } from './local-store';
+import { newShareToken } from './share';
 import { DocumentStoreError, type DocumentStore, type StoredDocument } from './store';
 
 interface Account {
@@ -257,7 +258,7 @@ describe.each([
     expect(await codeOf(nobody.remove(mine))).toBe('permission-denied');
     expect(await owner.get(mine)).toEqual({ a: 1 });
 
-    const share = ['shared', `tok-${Date.now()}-${counter++}`];
+    const share = ['shared', newShareToken()];
     expect(await codeOf(other.set(share, { ownerUid: fixture.alice.uid }))).toBe('permission-denied');
     await owner.set(share, { ownerUid: fixture.alice.uid, title: 'Compartido' });
     expect(await nobody.get(share)).toEqual({ ownerUid: fixture.alice.uid, title: 'Compartido' });
