@@ -371,6 +371,48 @@ describe('ending an attempt', () => {
     expect(attempt.onSuccess).toHaveBeenCalledTimes(focused);
   });
 
+  it('announces the attempt to a local accounts server with its port and its own secret, which the page sends, and ends it', async () => {
+    const calls: Array<{ url: string; method: string; body: { port?: number; secret: string } }> = [];
+    const fakeFetch = (async (url: string, init: RequestInit) => {
+      calls.push({ url, method: init.method ?? 'GET', body: JSON.parse(String(init.body)) });
+      return new Response('{"ok":true}');
+    }) as unknown as typeof fetch;
+    let opened: (url: string) => void = () => {};
+    const link = new Promise<string>((resolve) => (opened = resolve));
+    const result = signInWithGoogle(CONFIG, vi.fn(), {
+      ...SETTINGS,
+      authEmulatorUrl: 'http://127.0.0.1:8787',
+      fetch: fakeFetch,
+      openExternal: async (url) => opened(url),
+    });
+    const url = new URL(await link);
+    const port = Number(url.port);
+    const state = url.searchParams.get('state') ?? '';
+    expect(calls).toEqual([
+      {
+        url: 'http://127.0.0.1:8787/__accounts/sign-in-attempt',
+        method: 'POST',
+        body: { port, secret: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      },
+    ]);
+    const accountsSecret = calls[0]!.body.secret;
+    expect(accountsSecret).not.toBe(state);
+    const page = await request(port, 'GET', `/?state=${state}`, [`Host: localhost:${port}`]);
+    expect(page.body).toContain(`"accountsSecret":"${accountsSecret}"`);
+    expect(page.body).toContain("headers.set('x-varnex-sign-in', SETTINGS.accountsSecret)");
+    await request(
+      port,
+      'POST',
+      '/callback',
+      [`Host: localhost:${port}`, 'Content-Type: application/json'],
+      JSON.stringify({ state, idToken: 'id' }),
+    );
+    await expect(result).resolves.toEqual({ idToken: 'id' });
+    await vi.waitFor(() =>
+      expect(calls.at(-1)).toEqual({ url: calls[0]!.url, method: 'DELETE', body: { secret: accountsSecret } }),
+    );
+  });
+
   it('runs one attempt at a time: a second request is refused at once and the first goes on', async () => {
     const first = await start();
     const openExternal = vi.fn(async () => {});

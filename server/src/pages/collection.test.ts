@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PageCollection } from './collection.ts';
+import { PageExtractor } from './extractor.ts';
 import { matchExpression, PageIndex, snippetOf } from './page-index.ts';
 
 describe('the page collection', () => {
@@ -122,6 +123,25 @@ describe('the page collection', () => {
     write('a/b/c/d/e/f/g/siete.md', 'Un texto sobre volcanes, siete carpetas abajo.');
     clock += 1000;
     expect(await slugs('volcanes')).toEqual(['mis-paginas/a/b/c/d/e/f/seis']);
+  });
+
+  it('skips a page that takes longer than the budget to convert, and keeps the others', async () => {
+    const slow = new PageExtractor({ budgetMs: 50 });
+    const timed = new PageCollection({
+      folders: [{ dir, prefix: 'mis-paginas/' }],
+      log: (line) => logs.push(line),
+      extractor: slow,
+    });
+    const block = `${'<div>'.repeat(90)}<p>Bloque de relleno.</p>${'</div>'.repeat(90)}`;
+    write('lenta.html', `<html><body>${block.repeat(Math.floor(500_000 / block.length))}</body></html>`);
+    try {
+      expect(await timed.page('mis-paginas/lenta')).toBeNull();
+      expect(logs).toContain('[pages] skipped lenta.html: too slow to convert');
+      expect(await timed.page('mis-paginas/bitcoin')).toMatchObject({ title: 'El bitcoin' });
+    } finally {
+      timed.close();
+      await slow.close();
+    }
   });
 
   it('gives two files of the same name different slugs, and the second its own page', async () => {
