@@ -483,8 +483,9 @@ export class ChatController implements RunHost {
 
   /** Another window or device deleted the conversation: it goes here too, and the user is told. */
   #deletedElsewhere(id: string): void {
-    if (this.#currentRun && this.#answeringId === id) {
-      const run = this.#currentRun;
+    const streaming = this.#currentRun !== null && this.#answeringId === id;
+    if (streaming) {
+      const run = this.#currentRun!;
       this.endRun(run);
       run.abort(new DOMException(DELETED_ELSEWHERE_NOTICE, 'AbortError'));
     }
@@ -494,8 +495,8 @@ export class ChatController implements RunHost {
     }
     const wasOpen = this.#activeId === id;
     this.conversations = this.conversations.filter((item) => item.id !== id);
+    if (wasOpen || streaming) this.showNotice(DELETED_ELSEWHERE_NOTICE);
     if (wasOpen) {
-      this.showNotice(DELETED_ELSEWHERE_NOTICE);
       const next = this.conversations.find((item) => !item.archived) ?? this.conversations[0];
       if (next) this.select(next.id, { replace: true });
       else this.newChat(true);
