@@ -92,7 +92,8 @@ try {
   console.log(
     `background indexing (worker, fed in slices): ${(result.indexMs / 1000).toFixed(2)} s; ` +
       `page tasks over ${LONG_TASK_MS} ms: ${result.tasks.length}; ` +
-      `the search's own ${result.slices.length} pieces of work on the page: longest ${ms(Math.max(...result.slices))}; ` +
+      `the search's own work on the page: reading the list ${ms(result.slices[0] ?? 0)}, ` +
+      `${result.slices.length - 1} slices copying chats, longest ${ms(Math.max(...result.slices.slice(1)))}; ` +
       `page timer ticks meanwhile: ${result.ticks}`,
   );
   console.log(

@@ -9,7 +9,7 @@ import type { IndexedChat, MessageHit } from './message-index';
 import type { FromWorker, ToWorker } from './protocol';
 
 /** How long one slice of copying chats for the worker may take on the page's thread. */
-export const FEED_SLICE_MS = 8;
+export const FEED_SLICE_MS = 5;
 /** A chat that keeps changing (an answer streaming in) is sent again at most this often. */
 export const CHANGE_DELAY_MS = 400;
 

@@ -64,8 +64,8 @@ describe('MessageSearch', () => {
     search.follow(list);
     timers.runAll();
     const batches = sent.filter((message) => message.type === 'put').map((message) => message.chats.length);
-    // Each read of the clock advances it 3 ms: three chats fill a slice of 8 ms.
-    expect(batches).toEqual([3, 3, 3, 1]);
+    // Each read of the clock advances it 3 ms: two chats fill a slice of 5 ms.
+    expect(batches).toEqual([2, 2, 2, 2, 2]);
     expect(search.indexing).toBe(false);
 
     sent.length = 0;
