@@ -120,6 +120,17 @@ describe('boards, charts and code artifacts in answers', () => {
 
     // The answer's last artifact opened by itself, in preview, in a frame without the page's origin.
     await viewer(page).waitFor();
+    // Beside the viewer the chat is narrow; each card's language still reads as one word on one line.
+    await page.setViewportSize({ width: 860, height: 800 });
+    const lines = await answer.locator('.artifact-lang').evaluateAll((tags) =>
+      tags.map((tag) => {
+        const range = document.createRange();
+        range.selectNodeContents(tag);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      }),
+    );
+    expect(lines).toEqual([1, 1]);
+    await page.setViewportSize({ width: 1280, height: 800 });
     expect(await viewer(page).locator('h2').textContent()).toBe('Prueba de aislamiento · HTML');
     const frame = viewer(page).locator('iframe[title="Vista previa"]');
     expect(await frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-modals');
