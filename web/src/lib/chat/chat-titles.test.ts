@@ -5,7 +5,7 @@ describe('titles from the first message', () => {
   it.each([
     ['  ¿Qué   tiempo\n hace? ', '¿Qué tiempo hace?'],
     ['a'.repeat(34), 'a'.repeat(34)],
-    ['a'.repeat(35), `${'a'.repeat(34)}...`],
+    ['a'.repeat(35), `${'a'.repeat(34)}…`],
     [' \n\t ', 'Nuevo chat'],
   ])('%j gives %j', (text, title) => {
     expect(shortTitle(text)).toBe(title);
@@ -22,7 +22,7 @@ describe('cleaning a generated title', () => {
     ['   ', ''],
     [
       'Un título larguísimo que sigue y sigue sin parar nunca jamás',
-      'Un título larguísimo que sigue y sigue sin parar...',
+      'Un título larguísimo que sigue y sigue sin parar…',
     ],
   ])('%j becomes %j', (raw, title) => {
     expect(cleanGeneratedTitle(raw)).toBe(title);
