@@ -142,8 +142,18 @@ describe('Varnex Code', () => {
     await script(CREST_ID, [{ match: m, steps: [{ content: blocks.join('\n') }, { done: true }] }]);
     await ask(page, `muchos archivos ${m}`);
     await page.locator('.waiting-bar').getByText('200 cambios esperando').waitFor({ timeout: 20_000 });
+    // The footer's count stays on one line beside the long name.
+    const footerLines = await page.locator('.footer .muted').evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(footerLines).toBe(1);
     await page.getByRole('button', { name: 'Aplicar todo' }).click();
     await expect.poll(() => page.getByText(/✓ gen\/f\d+\.js guardado/).count(), { timeout: 20_000 }).toBe(200);
+    // Applied, each new file still shows the lines it brought, not "sin cambios".
+    expect(await page.locator('.diff .same').count()).toBe(0);
+    expect(await page.locator('.diff .added').first().textContent()).toBe('+1');
     await settled(page);
     await page.reload();
     await page.getByText('Bienvenido a Varnex Code').waitFor();
