@@ -113,4 +113,36 @@ describe('regenerating and continuing in the run', () => {
     h.controller.showVersion(answer.id, 0);
     expect(h.find('chat-a')!.messages[1]).toMatchObject({ content: 'Había una vez', stopped: true, versionAt: 0 });
   });
+
+  it('editing a question keeps the answer to it as it was asked, and going back brings the question back', async () => {
+    const h = createHarness({
+      stored: [
+        conversation('chat-a', 10, {
+          messages: [
+            message('q1', 'user', 'perros', { sources: [{ url: 'https://a.example/', title: 'A' }] }),
+            message('a1', 'assistant', 'Sobre perros.'),
+          ],
+        }),
+      ],
+    });
+    h.mount();
+    h.controller.select('chat-a');
+    const run = h.controller.edit('q1', 'gatos');
+    await vi.advanceTimersByTimeAsync(0);
+    h.answer().content('Sobre gatos.');
+    h.answer().finish();
+    await settle();
+    await run;
+    const [question, answer] = h.find('chat-a')!.messages;
+    expect([question!.content, answer!.content, versionCount(answer!)]).toEqual([
+      'gatos',
+      'Sobre gatos.',
+      { at: 1, total: 2 },
+    ]);
+    h.controller.showVersion(answer!.id, 0);
+    const [asked, shown] = h.find('chat-a')!.messages;
+    expect([asked!.content, shown!.content]).toEqual(['perros', 'Sobre perros.']);
+    h.controller.showVersion(answer!.id, 1);
+    expect(h.find('chat-a')!.messages.map((item) => item.content)).toEqual(['gatos', 'Sobre gatos.']);
+  });
 });
