@@ -141,6 +141,25 @@ describe('saving', () => {
     expect(h.cloudSaves).toHaveLength(4);
   });
 
+  it('waits at most a minute between tries, however long the cloud stays away', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 10)] });
+    h.mount();
+    h.failNextCloudSaves(7);
+    h.controller.rename('chat-a', 'Plan');
+    await vi.advanceTimersByTimeAsync(0);
+    // Tries after 6, 12, 24 and 48 s, then every 60 s.
+    for (const wait of [6000, 12_000, 24_000, 48_000, 60_000, 60_000]) {
+      const before = h.cloudSaves.length;
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(h.cloudSaves).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.cloudSaves).toHaveLength(before + 1);
+    }
+    expect(h.controller.unsaved('chat-a')).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.controller.unsaved('chat-a')).toBe(false);
+  });
+
   it('a save still unsent when the screen goes away is sent by the next start, from the machine\u2019s copy', async () => {
     const h = createHarness({ stored: [conversation('chat-a', 10)] });
     h.mount();
@@ -327,6 +346,17 @@ describe('conversation operations', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(again.cloudRemoves).toEqual(['chat-x']);
     expect(again.tombstones.has('chat-x')).toBe(true);
+  });
+
+  it('removes for good a tombstone older than 30 days, and leaves a younger one', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 50)] });
+    h.mount();
+    const day = 24 * 60 * 60 * 1000;
+    h.tombstones.set('chat-old', { id: 'chat-old', deletedAt: Date.now() - 30 * day, revision: 1 });
+    h.tombstones.set('chat-young', { id: 'chat-young', deletedAt: Date.now() - 30 * day + 1, revision: 2 });
+    h.deliver([conversation('chat-a', 50)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...h.tombstones.keys()]).toEqual(['chat-young']);
   });
 
   it('deleting withdraws its link, closes its share dialog and drops its pending cloud save', async () => {
