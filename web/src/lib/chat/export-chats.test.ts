@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from '$lib/records';
 import { conversation, message } from './testing/controller-harness';
-import { allChatsFileName, chatsFile, IMPORT_ERRORS, importSummary, planImport, readChatsFile } from './export-chats';
+import {
+  allChatsFileName,
+  chatsFile,
+  IMPORT_ERRORS,
+  IMPORT_LIMIT_BYTES,
+  importSizeProblem,
+  importSummary,
+  planImport,
+  readChatsFile,
+} from './export-chats';
 
 const chats: Conversation[] = [
   conversation('chat-a', 20, {
@@ -83,6 +92,11 @@ describe('exporting and importing chats', () => {
     expect([plan.added, plan.updated, plan.unchanged]).toEqual([1, 1, 1]);
     expect(importSummary(plan)).toBe('Importado: 1 chat nuevo, 1 chat actualizado, 1 que ya tenías.');
     expect(importSummary(planImport(file, file))).toBe('Ya tenías todos estos chats: no se ha cambiado nada.');
+  });
+
+  it('reads a file of up to the limit and refuses one byte more', () => {
+    expect(importSizeProblem(IMPORT_LIMIT_BYTES)).toBeNull();
+    expect(importSizeProblem(IMPORT_LIMIT_BYTES + 1)).toBe(IMPORT_ERRORS.tooLarge);
   });
 
   it('names the file of every chat after the day', () => {

@@ -18,6 +18,11 @@ export const IMPORT_ERRORS = {
   unreadable: 'Este archivo no es una exportación de chats de Varnex.',
 } as const;
 
+/** The reason a file of this many bytes is refused before it is read, or null when it may be read. */
+export function importSizeProblem(bytes: number): string | null {
+  return bytes > IMPORT_LIMIT_BYTES ? IMPORT_ERRORS.tooLarge : null;
+}
+
 export interface ChatsFile {
   format: typeof EXPORT_FORMAT;
   version: number;
