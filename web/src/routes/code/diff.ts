@@ -1,4 +1,8 @@
-/** Line diffs for the terminal's change cards: a longest common subsequence of lines, bounded. */
+/**
+ * Line diffs for the terminal's change cards: the common start and end are set aside first, and
+ * the lines between are aligned with jsdiff's Myers diff, bounded in edits.
+ */
+import { diffArrays } from 'diff';
 
 export type DiffKind = 'keep' | 'del' | 'add';
 
@@ -13,8 +17,14 @@ export interface DiffLine {
 
 export type DiffRow = DiffLine | { kind: 'gap'; count: number };
 
-/** Beyond this many line pairs the sides are not aligned. */
-export const ALIGN_LIMIT = 400_000;
+/**
+ * Beyond this many edits between the common start and end the sides are not aligned: the middle
+ * is shown as removed and then added, which is what a rewrite that large amounts to anyway.
+ */
+export const MAX_EDITS = 2000;
+
+/** A diff card draws this many rows at first, and as many more each time it is asked. */
+export const DRAW_STEP = 400;
 
 function lines(text: string): string[] {
   const body = text.endsWith('\n') ? text.slice(0, -1) : text;
@@ -24,53 +34,47 @@ function lines(text: string): string[] {
 export function lineDiff(before: string, after: string): DiffLine[] {
   const a = lines(before);
   const b = lines(after);
-  const n = a.length;
-  const m = b.length;
+  let head = 0;
+  while (head < a.length && head < b.length && a[head] === b[head]) head++;
+  let tail = 0;
+  while (tail < a.length - head && tail < b.length - head && a[a.length - 1 - tail] === b[b.length - 1 - tail]) tail++;
+
   const out: DiffLine[] = [];
-  if (n * m > ALIGN_LIMIT) {
-    a.forEach((text, i) => out.push({ kind: 'del', old: i + 1, text }));
-    b.forEach((text, j) => out.push({ kind: 'add', new: j + 1, text }));
-    return out;
-  }
-  // Lines as numbers, so the table compares numbers instead of texts.
-  const ids = new Map<string, number>();
-  const id = (text: string) => {
-    let value = ids.get(text);
-    if (value === undefined) ids.set(text, (value = ids.size));
-    return value;
-  };
-  const x = Int32Array.from(a, id);
-  const y = Int32Array.from(b, id);
-  // lengths[i * (m + 1) + j]: longest common subsequence of a[i..] and b[j..].
-  const width = m + 1;
-  const lengths = new Uint32Array((n + 1) * width);
-  for (let i = n - 1; i >= 0; i--) {
-    const row = i * width;
-    const below = row + width;
-    const xi = x[i]!;
-    for (let j = m - 1; j >= 0; j--) {
-      const down = lengths[below + j]!;
-      const right = lengths[row + j + 1]!;
-      lengths[row + j] = xi === y[j] ? lengths[below + j + 1]! + 1 : down >= right ? down : right;
-    }
-  }
   let i = 0;
   let j = 0;
-  while (i < n && j < m) {
-    if (x[i] === y[j]) {
-      out.push({ kind: 'keep', old: i + 1, new: j + 1, text: a[i]! });
-      i++;
-      j++;
-    } else if (lengths[(i + 1) * width + j]! >= lengths[i * width + j + 1]!) {
-      out.push({ kind: 'del', old: i + 1, text: a[i]! });
-      i++;
-    } else {
-      out.push({ kind: 'add', new: j + 1, text: b[j]! });
-      j++;
+  const keep = (count: number) => {
+    for (let k = 0; k < count; k++, i++, j++) out.push({ kind: 'keep', old: i + 1, new: j + 1, text: a[i]! });
+  };
+  // Within each changed stretch, the removed lines come before the added ones.
+  let removed: string[] = [];
+  let added: string[] = [];
+  const change = () => {
+    for (const text of removed) out.push({ kind: 'del', old: ++i, text });
+    for (const text of added) out.push({ kind: 'add', new: ++j, text });
+    removed = [];
+    added = [];
+  };
+
+  keep(head);
+  const middleA = a.slice(head, a.length - tail);
+  const middleB = b.slice(head, b.length - tail);
+  const parts =
+    middleA.length && middleB.length ? diffArrays(middleA, middleB, { maxEditLength: MAX_EDITS }) : undefined;
+  if (!parts) {
+    removed = middleA;
+    added = middleB;
+  } else {
+    for (const part of parts) {
+      if (part.removed) for (const text of part.value) removed.push(text);
+      else if (part.added) for (const text of part.value) added.push(text);
+      else {
+        change();
+        keep(part.value.length);
+      }
     }
   }
-  for (; i < n; i++) out.push({ kind: 'del', old: i + 1, text: a[i]! });
-  for (; j < m; j++) out.push({ kind: 'add', new: j + 1, text: b[j]! });
+  change();
+  keep(tail);
   return out;
 }
 

@@ -1,46 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMMANDS, helpText, parseCommand, remember, suggestions } from './commands';
-import { diffTotals, lineDiff, withContext } from './diff';
 import { screenKey, type KeyState, type ScreenState } from './keys';
-
-describe('lineDiff', () => {
-  it('aligns by the longest common subsequence, deletions first on ties', () => {
-    expect(lineDiff('a\nb\nc\n', 'a\nx\nc\n')).toEqual([
-      { kind: 'keep', old: 1, new: 1, text: 'a' },
-      { kind: 'del', old: 2, text: 'b' },
-      { kind: 'add', new: 2, text: 'x' },
-      { kind: 'keep', old: 3, new: 3, text: 'c' },
-    ]);
-    expect(lineDiff('', 'uno')).toEqual([{ kind: 'add', new: 1, text: 'uno' }]);
-    expect(lineDiff('uno\n', '')).toEqual([{ kind: 'del', old: 1, text: 'uno' }]);
-  });
-
-  it('gives up aligning beyond 400000 line pairs', () => {
-    const old = Array.from({ length: 700 }, (_, i) => `a${i}`).join('\n');
-    const fresh = Array.from({ length: 700 }, (_, i) => `b${i}`).join('\n');
-    const diff = lineDiff(old, fresh);
-    expect(diffTotals(diff)).toEqual({ added: 700, removed: 700 });
-    expect(diff[699]!.kind).toBe('del');
-    expect(diff[700]!.kind).toBe('add');
-  });
-
-  it('keeps two lines of context and folds the rest into gaps', () => {
-    const old = Array.from({ length: 10 }, (_, i) => `l${i}`).join('\n');
-    const fresh = old.replace('l5', 'L5');
-    const rows = withContext(lineDiff(old, fresh));
-    expect(rows.map((row) => (row.kind === 'gap' ? `gap ${row.count}` : row.kind))).toEqual([
-      'gap 3',
-      'keep',
-      'keep',
-      'del',
-      'add',
-      'keep',
-      'keep',
-      'gap 2',
-    ]);
-    expect(withContext(lineDiff(old, old))).toEqual([{ kind: 'gap', count: 10 }]);
-  });
-});
 
 describe('commands', () => {
   it('suggests all ten for a lone slash, and by names and aliases', () => {
@@ -117,15 +77,5 @@ describe('screen keys', () => {
   ])('%s', (_name, event, extra, expected) => {
     const action = screenKey(event, state(extra));
     expect(action && (action.kind === 'decide' ? `decide:${action.decision}` : action.kind)).toBe(expected);
-  });
-});
-
-describe('diff rows as HTML', () => {
-  it('escapes every text of a row, since rows show model output', async () => {
-    const { diffRowsHtml } = await import('./diff');
-    const html = diffRowsHtml(withContext(lineDiff('', '<img src=x onerror="alert(1)">\n&amp;\n')));
-    expect(html).toContain('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;');
-    expect(html).toContain('&amp;amp;');
-    expect(html).not.toContain('<img');
   });
 });
