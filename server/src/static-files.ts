@@ -76,20 +76,74 @@ async function realFileInside(file: string, root: string): Promise<string | 'out
   }
 }
 
-/** Sends `source` under the type that the requested name `file` calls for. */
-function sendFile(res: ServerResponse, file: string, method: string, immutable: boolean, source = file): void {
+/** The encodings the build writes beside a file (`app.js.br`, `app.js.gz`), in order of preference. */
+const PRECOMPRESSED = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether an Accept-Encoding header takes a coding: named (or `*`) without q=0. */
+export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+  let star = false;
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    const accepted = q === undefined || Number(q.slice(2)) > 0;
+    if (name.trim() === coding) return accepted;
+    if (name.trim() === '*') star = accepted;
+  }
+  return star;
+}
+
+/**
+ * The precompressed copy of `real` to send for this Accept-Encoding, if the build made one: it
+ * must lie beside the file and be at least as new, so a file changed after the build is never
+ * answered with its old compressed copy.
+ */
+async function precompressedCopy(
+  real: string,
+  acceptEncoding: string | undefined,
+): Promise<{ coding: string; file: string; size: number } | null> {
+  for (const { coding, suffix } of PRECOMPRESSED) {
+    if (!acceptsEncoding(acceptEncoding, coding)) continue;
+    try {
+      const [original, copy] = await Promise.all([stat(real), stat(real + suffix)]);
+      if (copy.isFile() && copy.mtimeMs >= original.mtimeMs) return { coding, file: real + suffix, size: copy.size };
+    } catch {
+      // no such copy
+    }
+  }
+  return null;
+}
+
+/** Sends `source` under the type that the requested name `file` calls for, compressed when it can. */
+async function sendFile(
+  res: ServerResponse,
+  file: string,
+  method: string,
+  immutable: boolean,
+  acceptEncoding: string | undefined,
+  source = file,
+): Promise<void> {
+  const compressed = await precompressedCopy(source, acceptEncoding);
   const type = mimeType(file);
-  res.writeHead(200, {
+  const headers: Record<string, string | number> = {
     'content-type': type,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
+    vary: 'accept-encoding',
     ...(isHtmlType(type) ? { 'content-security-policy': INTERFACE_CSP } : {}),
-  });
+  };
+  if (compressed) {
+    headers['content-encoding'] = compressed.coding;
+    headers['content-length'] = compressed.size;
+  }
+  res.writeHead(200, headers);
   if (method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(source)
+  createReadStream(compressed?.file ?? source)
     .on('error', () => res.destroy())
     .pipe(res);
 }
@@ -114,8 +168,9 @@ export function staticFiles(webRoot: string): Route {
       notFound(res);
       return true;
     }
+    const acceptEncoding = req.headers['accept-encoding'];
     if (real !== null) {
-      sendFile(res, file, req.method, immutable, real);
+      await sendFile(res, file, req.method, immutable, acceptEncoding, real);
       return true;
     }
     if (hasExtension(ctx.rawPath)) {
@@ -124,7 +179,7 @@ export function staticFiles(webRoot: string): Route {
     }
     const index = await realFileInside(path.join(webRoot, 'index.html'), webRoot);
     if (index !== null && index !== 'outside') {
-      sendFile(res, index, req.method, false);
+      await sendFile(res, index, req.method, false, acceptEncoding);
     } else {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
       res.end('La interfaz no está construida: ejecuta npm run build.');
