@@ -21,6 +21,8 @@ const config = {
       assets: '../desktop/web-build',
       fallback: 'index.html',
       strict: false,
+      // Brotli and gzip copies beside every text file; both servers send them to clients that take them.
+      precompress: true,
     }),
     appDir: 'app',
   },

@@ -1,8 +1,19 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MIME_TYPES, resolveInsideWebRoot, serveWebBuild } from './app-scheme.js';
+import { acceptsEncoding, MIME_TYPES, resolveInsideWebRoot, serveWebBuild } from './app-scheme.js';
 import { WEB_ROOT } from './constants.js';
 import { INTERFACE_CSP } from './content-policy.js';
 
@@ -219,5 +230,101 @@ describe('symbolic links in the web root', () => {
     expect(response.status).toBe(200);
     expect(body).toBe('export {}');
     expect(response.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+  });
+});
+
+/** Every file of a folder, as paths relative to it. */
+function filesUnder(root: string, dir = ''): string[] {
+  return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(root, path.join(dir, entry.name)) : [path.join(dir, entry.name)],
+  );
+}
+
+const accepting = (url: string, encoding: string | null) =>
+  new Request(url, encoding === null ? {} : { headers: { 'accept-encoding': encoding } });
+
+describe('compressed copies of the built files', () => {
+  let webRoot: string;
+  const script = Buffer.from(`export const texto = ${JSON.stringify('ñandú '.repeat(4000))};`);
+
+  beforeAll(() => {
+    webRoot = mkdtempSync(path.join(tmpdir(), 'varnex-desktop-compressed-'));
+    mkdirSync(path.join(webRoot, 'app', 'immutable'), { recursive: true });
+    for (const [name, body] of [
+      ['app/immutable/start.js', script],
+      ['index.html', Buffer.from(INDEX)],
+      ['stale.css', Buffer.from('body{color:red}')],
+    ] as const) {
+      const file = path.join(webRoot, name);
+      writeFileSync(file, body);
+      writeFileSync(`${file}.br`, brotliCompressSync(body));
+      writeFileSync(`${file}.gz`, gzipSync(body));
+    }
+    // Changed after the build: the older compressed copies must not stand in for it.
+    writeFileSync(path.join(webRoot, 'stale.css'), 'body{color:blue}');
+    const old = new Date(Date.now() - 60_000);
+    for (const suffix of ['.br', '.gz']) utimesSync(path.join(webRoot, `stale.css${suffix}`), old, old);
+  });
+  afterAll(() => rmSync(webRoot, { recursive: true, force: true }));
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    [null, null],
+    ['identity', null],
+  ])('Accept-Encoding %s gets %s, byte for byte the copy the build wrote', async (accept, coding) => {
+    const reply = await serveWebBuild(accepting('app://varnex/app/immutable/start.js', accept), webRoot);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-encoding')).toBe(coding);
+    expect(reply.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers.get('vary')).toBe('accept-encoding');
+    const body = Buffer.from(await reply.arrayBuffer());
+    const file = path.join(webRoot, 'app', 'immutable', 'start.js');
+    expect(body.equals(readFileSync(coding === 'br' ? `${file}.br` : coding === 'gzip' ? `${file}.gz` : file))).toBe(
+      true,
+    );
+  });
+
+  it('compresses the fallback page too, and never sends a copy older than its file', async () => {
+    const page = await serveWebBuild(accepting('app://varnex/chat/chat-1', 'gzip'), webRoot);
+    expect(page.headers.get('content-encoding')).toBe('gzip');
+    expect(gunzipSync(Buffer.from(await page.arrayBuffer())).toString()).toBe(INDEX);
+    const stale = await serveWebBuild(accepting('app://varnex/stale.css', 'br, gzip'), webRoot);
+    expect(stale.headers.get('content-encoding')).toBeNull();
+    expect(await stale.text()).toBe('body{color:blue}');
+  });
+
+  it('reads Accept-Encoding as HTTP does', () => {
+    const cases: Array<[string | null, string, boolean]> = [
+      ['gzip, br', 'br', true],
+      ['BR', 'br', true],
+      ['br;q=0', 'br', false],
+      ['*;q=0, gzip', 'br', false],
+      ['*', 'gzip', true],
+      [null, 'br', false],
+    ];
+    for (const [header, coding, accepted] of cases) {
+      expect(acceptsEncoding(header, coding), `${header} ${coding}`).toBe(accepted);
+    }
+  });
+});
+
+describe.runIf(BUILT)('compressed copies of the interface as built', () => {
+  it('decode, every one, to exactly the file beside them, and are what a client that takes them gets', async () => {
+    const files = filesUnder(WEB_ROOT);
+    const compressed = files.filter((name) => name.endsWith('.br'));
+    expect(compressed.length).toBeGreaterThan(10);
+    for (const name of compressed) {
+      const original = name.slice(0, -3);
+      const bytes = readFileSync(path.join(WEB_ROOT, original));
+      expect(brotliDecompressSync(readFileSync(path.join(WEB_ROOT, name))).equals(bytes), name).toBe(true);
+      expect(gunzipSync(readFileSync(path.join(WEB_ROOT, `${original}.gz`))).equals(bytes), name).toBe(true);
+      const url = `app://varnex/${original.split(path.sep).map(encodeURIComponent).join('/')}`;
+      const reply = await serveWebBuild(accepting(url, 'gzip, deflate, br'));
+      expect(reply.headers.get('content-encoding'), name).toBe('br');
+      expect(brotliDecompressSync(Buffer.from(await reply.arrayBuffer())).equals(bytes), name).toBe(true);
+    }
   });
 });

@@ -3,7 +3,7 @@
  * normalised before any file is touched, and a path that could name anything outside the web
  * root is refused; a route without an extension falls back to the single page.
  */
-import { readFile, realpath } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { WEB_ROOT } from './constants.js';
 import { INTERFACE_CSP, isHtmlType } from './content-policy.js';
@@ -93,18 +93,67 @@ export async function readOrNull(filePath: string): Promise<Buffer | null> {
   }
 }
 
-export function fileResponse(filePath: string, body: Uint8Array): Response {
+/** The encodings the build writes beside a file (`app.js.br`, `app.js.gz`), in order of preference. */
+const PRECOMPRESSED = [
+  { coding: 'br', suffix: '.br' },
+  { coding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether an Accept-Encoding header takes a coding: named (or `*`) without q=0. */
+export function acceptsEncoding(header: string | null, coding: string): boolean {
+  let star = false;
+  for (const part of (header ?? '').split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    const accepted = q === undefined || Number(q.slice(2)) > 0;
+    if (name.trim() === coding) return accepted;
+    if (name.trim() === '*') star = accepted;
+  }
+  return star;
+}
+
+/**
+ * The build's compressed copy of a file for this Accept-Encoding, when there is one beside it
+ * that is not older than the file. A request that names no encoding gets the file itself.
+ */
+export async function precompressedCopy(
+  realPath: string,
+  acceptEncoding: string | null,
+): Promise<{ coding: string; body: Buffer } | null> {
+  for (const { coding, suffix } of PRECOMPRESSED) {
+    if (!acceptsEncoding(acceptEncoding, coding)) continue;
+    try {
+      const [original, copy] = await Promise.all([stat(realPath), stat(realPath + suffix)]);
+      if (!copy.isFile() || copy.mtimeMs < original.mtimeMs) continue;
+    } catch {
+      continue;
+    }
+    const body = await readOrNull(realPath + suffix);
+    if (body) return { coding, body };
+  }
+  return null;
+}
+
+export function fileResponse(filePath: string, body: Uint8Array, coding?: string): Response {
   const immutable = path.dirname(filePath).split(path.sep).includes('immutable');
   const type = mimeType(filePath);
-  return new Response(body as Uint8Array<ArrayBuffer>, {
-    status: 200,
-    headers: {
-      'content-type': type,
-      'cache-control': immutable ? IMMUTABLE_CACHE : 'no-cache',
-      'x-content-type-options': 'nosniff',
-      ...(isHtmlType(type) ? { 'content-security-policy': INTERFACE_CSP } : {}),
-    },
-  });
+  const headers: Record<string, string> = {
+    'content-type': type,
+    'cache-control': immutable ? IMMUTABLE_CACHE : 'no-cache',
+    'x-content-type-options': 'nosniff',
+    vary: 'accept-encoding',
+    ...(isHtmlType(type) ? { 'content-security-policy': INTERFACE_CSP } : {}),
+  };
+  if (coding) headers['content-encoding'] = coding;
+  return new Response(body as Uint8Array<ArrayBuffer>, { status: 200, headers });
+}
+
+/** The file's response: its compressed copy when the request takes one, else the file as read. */
+async function sendFile(filePath: string, realPath: string, request: Request): Promise<Response | null> {
+  const compressed = await precompressedCopy(realPath, request.headers?.get('accept-encoding') ?? null);
+  if (compressed) return fileResponse(filePath, compressed.body, compressed.coding);
+  const body = await readOrNull(realPath);
+  return body ? fileResponse(filePath, body) : null;
 }
 
 export function notFound(): Response {
@@ -126,14 +175,14 @@ export async function serveWebBuild(request: Request, webRoot: string = WEB_ROOT
   const candidate = endsWithSlash ? path.join(resolved, 'index.html') : resolved;
   const real = await realPathInside(candidate, webRoot);
   if (real === 'outside') return notFound();
-  const body = real === null ? null : await readOrNull(real);
-  if (body) return fileResponse(candidate, body);
+  const sent = real === null ? null : await sendFile(candidate, real, request);
+  if (sent) return sent;
   const lastSegment = requested.slice(requested.lastIndexOf('/') + 1);
   if (!endsWithSlash && path.posix.extname(lastSegment) !== '') return notFound();
   const index = path.join(path.resolve(webRoot), 'index.html');
   const realIndex = await realPathInside(index, webRoot);
-  const page = realIndex === null || realIndex === 'outside' ? null : await readOrNull(realIndex);
-  if (page) return fileResponse(index, page);
+  const page = realIndex === null || realIndex === 'outside' ? null : await sendFile(index, realIndex, request);
+  if (page) return page;
   return new Response(errorPageHtml(`No existe ${index}`), {
     status: 503,
     headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
