@@ -11,6 +11,8 @@ export default defineConfig({
     name: 'web',
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // The app loads the highlighter with the first code block; tests of rendering see it installed.
+    setupFiles: ['./src/lib/render/highlight-setup.ts'],
     // Tests that render into a DOM take well under a second alone; on a machine busy with other
     // runs they can take several. The ceiling only keeps a hung test from waiting for ever.
     testTimeout: 20_000,

@@ -3,6 +3,7 @@
 import katex from 'katex';
 import { AnswerTextView } from '../../web/src/lib/render/answer-text';
 import * as pipeline from '../../web/src/lib/render/markdown';
+import '../../web/src/lib/render/highlight-setup';
 import { installTypesetter } from '../../web/src/lib/render/math';
 
 installTypesetter(katex);

@@ -4,6 +4,7 @@ import katex from 'katex';
 import { RenderCache } from '../../../web/src/lib/render/cache';
 import { createRenderContext } from '../../../web/src/lib/render/context';
 import { renderAnswerBlocks, renderMessage } from '../../../web/src/lib/render/markdown';
+import '../../../web/src/lib/render/highlight-setup';
 import { installTypesetter } from '../../../web/src/lib/render/math';
 import { BlockPatcher } from '../../../web/src/lib/render/patch';
 import { nextSliceSize, OPEN_FIRST_SLICE_CHARS, opensChunked, sliceEnd } from '../../../web/src/lib/render/schedule';

@@ -6,7 +6,7 @@
 import { SHARED_PREVIEW_SANDBOX, ARTIFACT_PREVIEW_SANDBOX, previewDocument } from './artifact/sandbox';
 import { codeBoxKey, type RenderContext } from './context';
 import { escapeAttr, escapeHtml } from './escape';
-import { highlightCode, resolveLanguage, type HighlightLanguage } from './highlight';
+import { highlightCode, highlighterInstalled, resolveLanguage, type HighlightLanguage } from './highlight';
 import { getBlockHooks } from './hooks';
 
 /** Languages whose long blocks become artifacts; markdown and plain text never do. */
@@ -35,7 +35,8 @@ const HAS_TAG = /<[A-Za-z!/]/;
 /** Highlighting through the message view's memo, when the render has one. */
 export function highlightFor(context: RenderContext, code: string, language: HighlightLanguage): string {
   const cache = context.cache;
-  if (!cache) return highlightCode(code, language);
+  // Nothing is kept from before the highlighter came: it would stay uncoloured.
+  if (!cache || !highlighterInstalled()) return highlightCode(code, language);
   return cache.get(`h${language}\n${code}`, () => highlightCode(code, language));
 }
 

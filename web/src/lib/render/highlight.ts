@@ -1,18 +1,10 @@
-/// <reference types="highlight.js" />
 /**
- * Syntax highlighting of code blocks, with exactly nine languages registered so that the bundle
- * stays small; everything else is shown as plain text.
+ * Syntax highlighting of code blocks, with exactly nine languages so that the highlighter stays
+ * small; everything else is shown as plain text. The highlighter itself (highlight-setup.ts) is
+ * loaded apart, the first time an answer has a fenced code block; until it is installed, code is
+ * shown escaped and uncoloured.
  */
-import hljs from 'highlight.js/lib/core';
-import bash from 'highlight.js/lib/languages/bash';
-import css from 'highlight.js/lib/languages/css';
-import javascript from 'highlight.js/lib/languages/javascript';
-import json from 'highlight.js/lib/languages/json';
-import markdown from 'highlight.js/lib/languages/markdown';
-import plaintext from 'highlight.js/lib/languages/plaintext';
-import python from 'highlight.js/lib/languages/python';
-import typescript from 'highlight.js/lib/languages/typescript';
-import xml from 'highlight.js/lib/languages/xml';
+import { escapeHtml } from './escape';
 
 export const HIGHLIGHT_LANGUAGES = [
   'bash',
@@ -27,19 +19,6 @@ export const HIGHLIGHT_LANGUAGES = [
 ] as const;
 
 export type HighlightLanguage = (typeof HIGHLIGHT_LANGUAGES)[number];
-
-const DEFINITIONS: Record<HighlightLanguage, Parameters<typeof hljs.registerLanguage>[1]> = {
-  bash,
-  css,
-  html: xml,
-  javascript,
-  json,
-  markdown,
-  python,
-  typescript,
-  plaintext,
-};
-for (const name of HIGHLIGHT_LANGUAGES) hljs.registerLanguage(name, DEFINITIONS[name]);
 
 /** Words written after a fence (lower-cased) that name one of the registered languages. */
 export const LANGUAGE_ALIASES: Readonly<Record<string, HighlightLanguage>> = {
@@ -71,7 +50,25 @@ export function resolveLanguage(written: string): HighlightLanguage {
   return KNOWN.has(written) ? (written as HighlightLanguage) : 'plaintext';
 }
 
+export type Highlighter = (code: string, language: HighlightLanguage) => string;
+
+let highlighter: Highlighter | null = null;
+
+/** Installs the highlighter (null takes it away again). */
+export function installHighlighter(value: Highlighter | null): void {
+  highlighter = value;
+}
+
+export function highlighterInstalled(): boolean {
+  return highlighter !== null;
+}
+
+/** Whether the text could hold a fenced code block; false means the highlighter is not needed for it. */
+export function mayHoldCode(text: string): boolean {
+  return text.includes('```') || text.includes('~~~');
+}
+
 /** Highlighted HTML of the code; the text is escaped, tokens are `hljs-*` spans. */
 export function highlightCode(code: string, language: HighlightLanguage): string {
-  return hljs.highlight(code, { language, ignoreIllegals: true }).value;
+  return highlighter ? highlighter(code, language) : escapeHtml(code);
 }
