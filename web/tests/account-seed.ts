@@ -59,7 +59,7 @@ export function longChat(
   const messages: SeedConversation['messages'] = [];
   for (let turn = 1; turn <= turns; turn++) {
     messages.push({ id: `msg-${id}-q${turn}`, role: 'user', content: `Pregunta ${turn}` });
-    let answer = `Respuesta ${turn}.`;
+    let answer = turn === 2 ? 'Respuesta 2, la del ornitorrinco.' : `Respuesta ${turn}.`;
     for (let paragraph = 1; answer.length < answerChars; paragraph++) {
       answer += `\n\nPárrafo ${paragraph} de la respuesta ${turn}: ${'texto de relleno '.repeat(12)}`;
     }

@@ -90,7 +90,10 @@ describe('EndFollower', () => {
     follow.scrolled();
     frame();
     expect(follow.following).toBe(false);
+    // A scroll in the same frame (the list keeping its place as heights change) does not undo it.
     follow.follow();
+    list.top = 150;
+    follow.scrolled();
     frame();
     expect(follow.following).toBe(true);
     expect(list.top).toBe(1300);

@@ -31,6 +31,7 @@ export class EndFollower {
   #pending = false;
   #pin = false;
   #scrolled = false;
+  #forced = false;
   #lastTop = 0;
 
   constructor(
@@ -57,7 +58,15 @@ export class EndFollower {
   /** Follows the end again and brings it into view at the next frame. */
   follow(): void {
     this.#following = true;
+    this.#forced = true;
     this.request();
+  }
+
+  /** Stops following the end (the list is taken elsewhere), until the user is back at the end. */
+  stop(): void {
+    this.#following = false;
+    this.#pin = false;
+    this.#forced = false;
   }
 
   /** The list was scrolled (by the user or by this follower); looked at in the next frame. */
@@ -86,9 +95,11 @@ export class EndFollower {
     this.#pending = false;
     const element = this.#element();
     const pin = this.#pin;
-    const scrolled = this.#scrolled;
+    // A scroll seen in the same frame as a call to `follow` does not undo it.
+    const scrolled = this.#scrolled && !this.#forced;
     this.#pin = false;
     this.#scrolled = false;
+    this.#forced = false;
     if (!element) return;
     // The frame's one read of layout.
     let top = element.scrollTop;

@@ -51,20 +51,22 @@ export function windowFor(offsets: Float64Array, top: number, height: number, ma
 
 /**
  * A first guess of a message's height before it is drawn: its lines of text at the list's width
- * (about 90 characters a line of 26 pixels), plus its actions row and spacing. A close guess
- * keeps the scroll bar steady; measured heights replace it as soon as an item is drawn.
+ * (about 90 characters a line of 26 pixels, a blank line a paragraph's gap), plus its actions
+ * row and spacing. A close guess keeps the scroll bar steady and what is on screen in place when
+ * a message is drawn for the first time; measured heights replace it as soon as one is drawn.
  */
 export function estimateMessageHeight(message: Message): number {
   const text = message.content ?? '';
-  let lines = 0;
+  let height = 0;
   let from = 0;
   while (from <= text.length) {
     let to = text.indexOf('\n', from);
     if (to === -1) to = text.length;
-    lines += Math.max(1, Math.ceil((to - from) / 90));
+    // A blank line is the gap between two paragraphs, not a line of text.
+    height += to === from ? 12 : Math.ceil((to - from) / 90) * 26;
     from = to + 1;
   }
   const image = message.image ? 420 : 0;
   const attachments = message.attachments?.length ? 80 : 0;
-  return (message.role === 'user' ? 56 : 64) + lines * 26 + image + attachments;
+  return (message.role === 'user' ? 50 : 64) + height + image + attachments;
 }
