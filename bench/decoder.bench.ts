@@ -6,6 +6,7 @@ import { createParser } from 'eventsource-parser';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createStreamDecoder } from '../web/src/lib/models/stream.ts';
+import { seededRandom } from './support/words.ts';
 
 const TARGET_BYTES = 12 * 1024 * 1024;
 const RUNS = 21;
@@ -14,14 +15,6 @@ const WARM_UP_RUNS = 2;
 // A full collection before every timed run, so that no run pays for the garbage of the one before.
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
-
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
 
 const WORDS = [
   'el',
@@ -136,7 +129,7 @@ interface Decoded {
 }
 
 function buildStream(style: Style, bytes: number): { data: Uint8Array; expected: Decoded } {
-  const next = random(7);
+  const next = seededRandom(7);
   const events: string[] = [];
   const expected: Decoded = { content: '', reasoning: '' };
   let size = 0;
@@ -159,7 +152,7 @@ function buildStream(style: Style, bytes: number): { data: Uint8Array; expected:
 }
 
 function chunked(data: Uint8Array, seed: number, maxChunk: number): Uint8Array[] {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < data.length;) {
     const size = 1 + Math.floor(next() * maxChunk);

@@ -3,44 +3,16 @@
 // indexed search answers in at most 1/20 of the scan's time.
 import { performance } from 'node:perf_hooks';
 import { PageIndex } from '../server/src/pages/page-index.ts';
+import { makeVocabulary, seededRandom, zipfSampler } from './support/words.ts';
 
 const PAGES = 10_000;
 const WORDS_PER_PAGE = 320;
 const QUERIES = 200;
 const GOAL = 1 / 20;
 
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
-
-const next = random(20261224);
-const SYLLABLES = ['ca', 'mi', 'no', 'ta', 'ré', 'lu', 'ción', 'pe', 'dro', 'sa', 'ña', 'to', 'güe', 'ra', 'es', 'al'];
-const vocabulary = Array.from({ length: 6000 }, () => {
-  const length = 2 + Math.floor(next() * 3);
-  return Array.from({ length }, () => SYLLABLES[Math.floor(next() * SYLLABLES.length)]).join('');
-});
-// Word frequencies fall off as in real text (Zipf), so a few words are everywhere and most are rare.
-const zipf = (() => {
-  const weights = vocabulary.map((_, rank) => 1 / (rank + 1));
-  const total = weights.reduce((sum, weight) => sum + weight, 0);
-  let acc = 0;
-  const cumulative = weights.map((weight) => (acc += weight / total));
-  return () => {
-    const target = next();
-    let low = 0;
-    let high = cumulative.length - 1;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (cumulative[mid]! < target) low = mid + 1;
-      else high = mid;
-    }
-    return vocabulary[low]!;
-  };
-})();
+const next = seededRandom(20261224);
+const vocabulary = makeVocabulary(6000, next);
+const zipf = zipfSampler(vocabulary, next);
 
 const pages = Array.from({ length: PAGES }, (_, n) => {
   const words = Array.from({ length: WORDS_PER_PAGE }, zipf);

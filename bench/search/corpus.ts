@@ -1,5 +1,7 @@
 // Chats for the search benchmark: Spanish-looking words with accents, drawn with the frequencies
 // of real text (a few words everywhere, most rare), short questions and longer answers.
+import { makeVocabulary, seededRandom, zipfSampler } from '../support/words.ts';
+
 export interface BenchChat {
   id: string;
   title: string;
@@ -8,44 +10,9 @@ export interface BenchChat {
   messages: Array<{ id: string; role: 'user' | 'assistant'; content: string }>;
 }
 
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
-
-const SYLLABLES = ['ca', 'mi', 'no', 'ta', 'ré', 'lu', 'ción', 'pe', 'dro', 'sa', 'ña', 'to', 'güe', 'ra', 'es', 'al'];
-
-function vocabulary(next: () => number): string[] {
-  return Array.from({ length: 8000 }, () => {
-    const length = 2 + Math.floor(next() * 3);
-    return Array.from({ length }, () => SYLLABLES[Math.floor(next() * SYLLABLES.length)]).join('');
-  });
-}
-
-function zipf(words: string[], next: () => number): () => string {
-  const weights = words.map((_, rank) => 1 / (rank + 1));
-  const total = weights.reduce((sum, weight) => sum + weight, 0);
-  let acc = 0;
-  const cumulative = weights.map((weight) => (acc += weight / total));
-  return () => {
-    const target = next();
-    let low = 0;
-    let high = cumulative.length - 1;
-    while (low < high) {
-      const mid = (low + high) >> 1;
-      if (cumulative[mid]! < target) low = mid + 1;
-      else high = mid;
-    }
-    return words[low]!;
-  };
-}
-
-const next = random(20270103);
-const WORDS = vocabulary(next);
-const word = zipf(WORDS, next);
+const next = seededRandom(20270103);
+const WORDS = makeVocabulary(8000, next);
+const word = zipfSampler(WORDS, next);
 
 function sentence(count: number): string {
   const words = Array.from({ length: count }, word);
@@ -71,7 +38,7 @@ export function makeChats(chats: number, perChat: number): BenchChat[] {
 
 /** What a user types: common words, rare ones, and two-word queries, some with the accent left out. */
 export function makeQueries(): string[] {
-  const pick = random(7);
+  const pick = seededRandom(7);
   const some = (from: number, to: number) => WORDS[from + Math.floor(pick() * (to - from))]!;
   const plainLetters = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '');
   return [
