@@ -3,30 +3,17 @@ import { describe, expect, it } from 'vitest';
 import {
   answered,
   answers,
+  chooseModel,
   CREST_ID,
   launchForSuite,
+  LEAD,
   marker,
+  modelPill,
   requests,
   script,
   sendMessage,
   signedInPage,
 } from './chat-support';
-
-// The language guard holds the first 160 characters of an answer until it knows it is not English,
-// so an answer that must show while it streams starts with this.
-const LEAD =
-  'Esta respuesta empieza con una frase larga en español para que el guardián del idioma la deje pasar enseguida, porque ya ha visto más de ciento sesenta letras de prosa. ';
-
-const pill = (page: Page) => page.getByRole('button', { name: 'Selector de modelo Varnex' });
-const panel = (page: Page) => page.getByRole('menu', { name: 'Selector de modelo Varnex' });
-
-async function chooseModel(page: Page, label: string) {
-  await pill(page).click();
-  await panel(page)
-    .getByRole('menuitemradio', { name: new RegExp(`^${label}`) })
-    .click();
-  await expect.poll(() => pill(page).textContent()).toContain(label);
-}
 
 async function storedModels(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
@@ -43,27 +30,27 @@ describe('the model, stopped answers and versions of a turn', () => {
 
   it('remembers the model picked last across a reload, and opens each chat on its own model', async () => {
     const { context, page, errors } = await signedInPage(browser());
-    await chooseModel(page, 'Varnex Wisp-R');
+    await chooseModel(page, /^Varnex Wisp-R/, 'Varnex Wisp-R');
     await sendMessage(page, 'hola, modelo pequeño');
     await answered(page, 1);
     const wispChat = chatId(page);
 
     await page.reload();
     await page.locator('#chat-input').waitFor();
-    await expect.poll(() => pill(page).textContent()).toContain('Varnex Wisp-R');
+    await expect.poll(() => modelPill(page).textContent()).toContain('Varnex Wisp-R');
 
     // A new chat starts on the last pick; picking another one there leaves the first chat alone.
     await page.keyboard.press('Control+Shift+O');
     await expect.poll(() => chatId(page)).not.toBe(wispChat);
-    await expect.poll(() => pill(page).textContent()).toContain('Varnex Wisp-R');
-    await chooseModel(page, 'Varnex Flint 5');
+    await expect.poll(() => modelPill(page).textContent()).toContain('Varnex Wisp-R');
+    await chooseModel(page, /^Varnex Flint 5/, 'Varnex Flint 5');
     await sendMessage(page, 'hola, otro modelo');
     await answered(page, 1);
     const flintChat = chatId(page);
 
     await page.goto(`/chat/${wispChat}`);
     await page.locator('#chat-input').waitFor();
-    await expect.poll(() => pill(page).textContent()).toContain('Varnex Wisp-R');
+    await expect.poll(() => modelPill(page).textContent()).toContain('Varnex Wisp-R');
     expect(await storedModels(page)).toMatchObject({ [wispChat]: 'Varnex Wisp-R', [flintChat]: 'Varnex Flint 5' });
     // And the last pick is still the one saved for new chats.
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('varnex-lite.settings')!).model)).toBe(

@@ -1,22 +1,22 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  answered,
   answers,
   CREST_ID,
-  launchForSuite,
   FLINT_ID,
+  launchForSuite,
   marker,
+  reply,
   script,
   sendMessage,
   sidebarRows,
   signedInPage,
-  userMessages,
-  answered,
   TITLE_ID,
+  userMessages,
 } from './chat-support';
 
 const headerTitle = (page: Page) => page.locator('.chat-view h1').first();
-const reply = (match: string, text: string) => ({ match, steps: [{ content: text }, { done: true }] });
 
 describe('actions on messages', () => {
   const browser = launchForSuite();

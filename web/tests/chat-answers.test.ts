@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  answered,
   answers,
   CREST_ID,
-  launchForSuite,
   FLINT_ID,
+  launchForSuite,
+  LEAD,
   marker,
   requests,
   script,
@@ -12,13 +14,7 @@ import {
   sidebarRows,
   signedInPage,
   userMessages,
-  answered,
 } from './chat-support';
-
-// The language guard holds the first 160 characters of an answer until it knows it is not English,
-// so an answer that must show while it streams starts with this.
-const LEAD =
-  'Esta respuesta empieza con una frase larga en español para que el guardián del idioma la deje pasar enseguida, porque ya ha visto más de ciento sesenta letras de prosa. ';
 
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Detener generación de Varnex AI' });
 

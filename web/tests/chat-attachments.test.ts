@@ -5,6 +5,7 @@ import { findChromium } from './browser';
 import {
   answered,
   BRISK_ID,
+  chooseModel,
   CREST_ID,
   launchForSuite,
   marker,
@@ -15,8 +16,6 @@ import {
 } from './chat-support';
 
 const VISION_ID = 'nvidia/nemotron-nano-12b-v2-vl';
-const pill = (page: Page) => page.getByRole('button', { name: 'Selector de modelo Varnex' });
-const panel = (page: Page) => page.getByRole('menu', { name: 'Selector de modelo Varnex' });
 
 async function attach(page: Page, name: string, mimeType: string, buffer: Uint8Array) {
   await page.locator('form.composer input[type=file]').setInputFiles({ name, mimeType, buffer: Buffer.from(buffer) });
@@ -31,12 +30,6 @@ async function readingDone(page: Page, count = 1) {
     .poll(() => page.locator('#send-message-button').getAttribute('aria-label'), { timeout: 20_000 })
     .toBe('Enviar');
   expect(await page.locator('.chips').innerText()).not.toContain('Leyendo');
-}
-
-async function chooseModel(page: Page, label: RegExp) {
-  await pill(page).click();
-  await panel(page).getByRole('menuitemradio', { name: label }).click();
-  await expect.poll(() => pill(page).textContent()).toMatch(label);
 }
 
 /** The text of the last user message of a recorded chat request, and its image parts. */

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   answered,
   answers,
+  chooseModel,
   CREST_ID,
   FLINT_ID,
   launchForSuite,
@@ -19,20 +20,10 @@ import {
 
 const input = (page: Page) => page.locator('#chat-input');
 const suggestionRows = (page: Page) => page.getByRole('listbox', { name: 'Comandos' }).locator('.suggestion');
-const pill = (page: Page) => page.getByRole('button', { name: 'Selector de modelo Varnex' });
-const panel = (page: Page) => page.getByRole('menu', { name: 'Selector de modelo Varnex' });
 const stopButton = (page: Page) => page.getByRole('button', { name: 'Detener generación de Varnex AI' });
 
 /** A translator reply: the segments at element 0 and the detected source at element 2. */
 const translated = (text: string, source = 'es') => ({ steps: [{ json: [[[text, 'x', null, null]], null, source] }] });
-
-async function chooseFlint(page: Page): Promise<void> {
-  await pill(page).click();
-  await panel(page)
-    .getByRole('menuitemradio', { name: /Varnex Flint 5/ })
-    .click();
-  await expect.poll(() => pill(page).textContent()).toContain('Varnex Flint 5');
-}
 
 describe('slash commands', () => {
   const browser = launchForSuite();
@@ -114,7 +105,7 @@ describe('answers in the user’s language', () => {
       { match: m, steps: [{ content: 'Muy bien, gracias por preguntar. ¿Y tú qué tal estás hoy?' }, { done: true }] },
     ]);
     const { context, page, errors } = await signedInPage(browser());
-    await chooseFlint(page);
+    await chooseModel(page, /Varnex Flint 5/, 'Varnex Flint 5');
     await sendMessage(page, `Hola, ¿qué tal estás hoy? ${m}`);
     await answered(page, 1);
     expect(await answers(page).last().textContent()).toContain('Muy bien, gracias');
@@ -138,7 +129,7 @@ describe('answers in the user’s language', () => {
       { match: m, steps: [{ content: 'El mar cubre casi tres cuartas partes del planeta.' }, { done: true }] },
     ]);
     const { context, page, errors } = await signedInPage(browser());
-    await chooseFlint(page);
+    await chooseModel(page, /Varnex Flint 5/, 'Varnex Flint 5');
     await sendMessage(page, `Háblame del mar ${m}`);
     await answered(page, 1);
     const text = await answers(page).last().textContent();

@@ -3,24 +3,25 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  answered,
   answers,
   BRISK_ID,
+  chooseModel,
   CREST_ID,
   launchForSuite,
   marker,
+  modelMenu,
+  modelPill,
   requests,
   script,
   sendMessage,
   sidebarRows,
   signedInPage,
   userMessages,
-  answered,
 } from './chat-support';
 
 const SHOTS = path.join(import.meta.dirname, 'test-results');
 const input = (page: Page) => page.locator('#chat-input');
-const pill = (page: Page) => page.getByRole('button', { name: 'Selector de modelo Varnex' });
-const panel = (page: Page) => page.getByRole('menu', { name: 'Selector de modelo Varnex' });
 
 async function shoot(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
@@ -41,11 +42,7 @@ describe('the composer and the model selector', () => {
     ]);
     const { context, page, errors } = await signedInPage(browser());
 
-    await pill(page).click();
-    await panel(page)
-      .getByRole('menuitemradio', { name: /Varnex Brisk 4\.6/ })
-      .click();
-    await expect.poll(() => pill(page).textContent()).toContain('Varnex Brisk 4.6');
+    await chooseModel(page, /Varnex Brisk 4\.6/, 'Varnex Brisk 4.6');
     await sendMessage(page, `${m} rápido`);
     await expect.poll(() => answers(page).last().textContent()).toContain('Respuesta rápida.');
     await answered(page, 1);
@@ -53,15 +50,15 @@ describe('the composer and the model selector', () => {
     expect(sent.map((request) => request.body.model)).toEqual([BRISK_ID]);
 
     // Back to the default model, with visible reasoning on.
-    await pill(page).click();
-    await panel(page)
+    await modelPill(page).click();
+    await modelMenu(page)
       .getByRole('menuitemradio', { name: /Varnex Crest 5/ })
       .click();
-    await pill(page).click();
-    await panel(page).getByRole('menuitemcheckbox', { name: 'Pensamiento' }).click();
-    expect(await panel(page).getByRole('menuitemcheckbox', { name: 'Pensamiento' }).getAttribute('aria-checked')).toBe(
-      'true',
-    );
+    await modelPill(page).click();
+    await modelMenu(page).getByRole('menuitemcheckbox', { name: 'Pensamiento' }).click();
+    expect(
+      await modelMenu(page).getByRole('menuitemcheckbox', { name: 'Pensamiento' }).getAttribute('aria-checked'),
+    ).toBe('true');
     await page.keyboard.press('Escape');
     await page.getByRole('img', { name: 'Pensamiento activado' }).waitFor();
     await sendMessage(page, `${m} piensa: ¿cuánto es dos y dos?`);
@@ -78,9 +75,9 @@ describe('the composer and the model selector', () => {
   it('moves through the panel with the keyboard and keeps the popover inside the window', async () => {
     const { context, page } = await signedInPage(browser());
     const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
-    await pill(page).focus();
+    await modelPill(page).focus();
     await page.keyboard.press('ArrowDown');
-    await panel(page).waitFor();
+    await modelMenu(page).waitFor();
     await expect.poll(focused).toMatch(/^Varnex Crest 5/);
     await page.keyboard.press('End');
     await expect.poll(focused).toBe('Pensamiento');
@@ -91,20 +88,20 @@ describe('the composer and the model selector', () => {
     await expect.poll(focused).toMatch(/^Varnex Crest 5/);
 
     // The composer sits low in the window, so the panel opens above its pill.
-    const [pillBox, panelBox] = [await pill(page).boundingBox(), await panel(page).boundingBox()];
+    const [pillBox, panelBox] = [await modelPill(page).boundingBox(), await modelMenu(page).boundingBox()];
     expect(panelBox!.y + panelBox!.height).toBeLessThanOrEqual(pillBox!.y);
     expect(panelBox!.y).toBeGreaterThanOrEqual(8);
 
     await page.keyboard.press('Escape');
-    await panel(page).waitFor({ state: 'detached' });
-    expect(await pill(page).evaluate((element) => element === document.activeElement)).toBe(true);
+    await modelMenu(page).waitFor({ state: 'detached' });
+    expect(await modelPill(page).evaluate((element) => element === document.activeElement)).toBe(true);
     await context.close();
   });
 
   it('turns into image mode with «Probar Prism 5» and shows the drawn image', async () => {
     const { context, page, errors } = await signedInPage(browser());
     await page.getByRole('button', { name: 'Probar Prism 5' }).click();
-    await expect.poll(() => pill(page).textContent()).toContain('Varnex Prism 5');
+    await expect.poll(() => modelPill(page).textContent()).toContain('Varnex Prism 5');
     expect(await input(page).getAttribute('placeholder')).toBe('Describe la imagen que quieres crear');
     expect(await page.locator('#input-menu-button').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Probar Prism 5' }).count()).toBe(0);
@@ -180,14 +177,14 @@ describe('the composer and the model selector', () => {
     await expect.poll(() => page.locator('aside').isVisible()).toBe(false);
     await expect.poll(() => answers(page).last().textContent()).toContain('el Vaticano');
 
-    await pill(page).click();
+    await modelPill(page).click();
     await page.getByText('Seleccionar modelo').waitFor();
     await page.getByRole('button', { name: 'Cerrar', exact: true }).waitFor();
     await shoot(page, 'chat-phone-sheet.png');
-    await panel(page)
+    await modelMenu(page)
       .getByRole('menuitemradio', { name: /Varnex Flint 5/ })
       .click();
-    await expect.poll(() => pill(page).textContent()).toContain('Varnex Flint 5');
+    await expect.poll(() => modelPill(page).textContent()).toContain('Varnex Flint 5');
     await shoot(page, 'chat-phone.png');
     expect(narrow.errors).toEqual([]);
     await narrow.context.close();

@@ -149,3 +149,24 @@ export async function answered(page: Page, count: number): Promise<void> {
     )
     .toEqual({ answers: count, loading: 0, shown: true });
 }
+
+// The language guard holds the first 160 characters of an answer until it knows it is not English,
+// so an answer that must show while it streams starts with this.
+export const LEAD =
+  'Esta respuesta empieza con una frase larga en español para que el guardián del idioma la deje pasar enseguida, porque ya ha visto más de ciento sesenta letras de prosa. ';
+
+/** A scripted reply for messages containing `match`: all of `text` in one piece, then the end. */
+export const reply = (match: string, text: string) => ({ match, steps: [{ content: text }, { done: true }] });
+
+/** The model selector's button in the composer, and the menu it opens. */
+export const modelPill = (page: Page) => page.getByRole('button', { name: 'Selector de modelo Varnex' });
+export const modelMenu = (page: Page) => page.getByRole('menu', { name: 'Selector de modelo Varnex' });
+
+/** Picks the model whose menu entry matches `entry` and waits until the selector shows `shown`. */
+export async function chooseModel(page: Page, entry: RegExp, shown: string | RegExp = entry): Promise<void> {
+  await modelPill(page).click();
+  await modelMenu(page).getByRole('menuitemradio', { name: entry }).click();
+  await expect.poll(() => modelPill(page).textContent()).toMatch(shown);
+}
+
+export const settingsDialog = (page: Page) => page.getByRole('dialog', { name: 'Ajustes' });

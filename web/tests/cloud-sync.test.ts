@@ -1,10 +1,19 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser';
-import { answers, createUser, CREST_ID, marker, script, sendMessage, signedInPage, userMessages } from './chat-support';
+import {
+  answers,
+  createUser,
+  CREST_ID,
+  marker,
+  reply,
+  script,
+  sendMessage,
+  signedInPage,
+  userMessages,
+} from './chat-support';
 
 const idle = (page: Page) => page.locator('#send-message-button').waitFor();
-const reply = (match: string, text: string) => ({ match, steps: [{ content: text }, { done: true }] });
 const chatId = (page: Page) => new URL(page.url()).pathname.split('/').pop()!;
 
 describe('the cloud list across windows', () => {

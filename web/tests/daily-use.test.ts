@@ -1,18 +1,25 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { answered, CREST_ID, launchForSuite, marker, script, sendMessage, signedInPage } from './chat-support';
-
-const reply = (match: string, text: string) => ({ match, steps: [{ content: text }, { done: true }] });
-const dialog = (page: Page) => page.getByRole('dialog', { name: 'Ajustes' });
+import {
+  answered,
+  CREST_ID,
+  launchForSuite,
+  marker,
+  reply,
+  script,
+  sendMessage,
+  settingsDialog,
+  signedInPage,
+} from './chat-support';
 
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Personalizar' }).click();
-  await dialog(page).waitFor();
+  await settingsDialog(page).waitFor();
 }
 
 async function saveSettings(page: Page) {
-  await dialog(page).getByRole('button', { name: 'Guardar' }).click();
-  await dialog(page).waitFor({ state: 'detached' });
+  await settingsDialog(page).getByRole('button', { name: 'Guardar' }).click();
+  await settingsDialog(page).waitFor({ state: 'detached' });
 }
 
 describe('settings that change what is seen', () => {
@@ -39,9 +46,9 @@ describe('settings that change what is seen', () => {
     expect(await bubble()).not.toBe('rgba(0, 0, 0, 0)');
 
     await openSettings(page);
-    await dialog(page).getByRole('tab', { name: 'Interfaz' }).click();
-    await dialog(page).getByRole('switch', { name: 'Activar modo ancho Varnex' }).click();
-    await dialog(page).getByRole('switch', { name: 'Activar burbujas de chat Varnex' }).click();
+    await settingsDialog(page).getByRole('tab', { name: 'Interfaz' }).click();
+    await settingsDialog(page).getByRole('switch', { name: 'Activar modo ancho Varnex' }).click();
+    await settingsDialog(page).getByRole('switch', { name: 'Activar burbujas de chat Varnex' }).click();
     await saveSettings(page);
     await expect.poll(answerWidth).toBeGreaterThan(narrow + 100);
     // Wide, but still a readable line: never the whole window.
@@ -60,19 +67,19 @@ describe('settings that change what is seen', () => {
   it('finds settings by their names and descriptions, accents aside', async () => {
     const { context, page, errors } = await signedInPage(browser());
     await openSettings(page);
-    const search = dialog(page).getByRole('searchbox', { name: 'Buscar ajustes de Varnex' });
+    const search = settingsDialog(page).getByRole('searchbox', { name: 'Buscar ajustes de Varnex' });
     await search.fill('sonido');
-    const tabs = dialog(page).getByRole('tab');
+    const tabs = settingsDialog(page).getByRole('tab');
     await expect.poll(() => tabs.allTextContents()).toEqual([expect.stringContaining('Avisos')]);
     expect(await tabs.first().textContent()).toContain('Sonido');
     await search.fill('notificacion');
     await expect.poll(() => tabs.allTextContents()).toEqual([expect.stringContaining('Notificaciones de escritorio')]);
     await tabs.first().click();
-    await dialog(page).getByRole('switch', { name: 'Notificaciones de escritorio' }).waitFor();
+    await settingsDialog(page).getByRole('switch', { name: 'Notificaciones de escritorio' }).waitFor();
     await search.fill('portapapeles');
     await expect.poll(() => tabs.allTextContents()).toEqual([expect.stringContaining('Teclado')]);
     await search.fill('zzzz');
-    await dialog(page).getByText('Sin coincidencias').waitFor();
+    await settingsDialog(page).getByText('Sin coincidencias').waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -141,7 +148,7 @@ describe('keyboard shortcuts', () => {
 
     // The keyboard tab lists them.
     await page.getByRole('button', { name: 'Personalizar' }).click();
-    await page.getByRole('dialog', { name: 'Ajustes' }).getByRole('tab', { name: 'Teclado' }).click();
+    await settingsDialog(page).getByRole('tab', { name: 'Teclado' }).click();
     for (const label of [
       'Buscar en los chats',
       'Nuevo chat',
@@ -149,7 +156,7 @@ describe('keyboard shortcuts', () => {
       'Mostrar u ocultar el panel lateral',
       'Escribir un mensaje',
     ]) {
-      await page.getByRole('dialog', { name: 'Ajustes' }).getByText(label, { exact: true }).waitFor();
+      await settingsDialog(page).getByText(label, { exact: true }).waitFor();
     }
     expect(errors).toEqual([]);
     await context.close();

@@ -6,15 +6,14 @@ import {
   CREST_ID,
   launchForSuite,
   marker,
+  reply,
   rowActions,
   script,
   sendMessage,
+  settingsDialog,
   sidebarRows,
   signedInPage,
 } from './chat-support';
-
-const reply = (match: string, text: string) => ({ match, steps: [{ content: text }, { done: true }] });
-const dialog = (page: Page) => page.getByRole('dialog', { name: 'Ajustes' });
 
 async function downloaded(page: Page, start: () => Promise<void>): Promise<{ name: string; text: string }> {
   const [download] = (await Promise.all([page.waitForEvent('download'), start()])) as [Download, void];
@@ -23,7 +22,7 @@ async function downloaded(page: Page, start: () => Promise<void>): Promise<{ nam
 
 async function openAccountTab(page: Page) {
   await page.getByRole('button', { name: 'Personalizar' }).click();
-  await dialog(page).getByRole('tab', { name: 'Cuenta' }).click();
+  await settingsDialog(page).getByRole('tab', { name: 'Cuenta' }).click();
 }
 
 describe('exporting and importing chats', () => {
@@ -67,7 +66,7 @@ describe('exporting and importing chats', () => {
 
     await openAccountTab(first.page);
     const file = await downloaded(first.page, () =>
-      dialog(first.page).getByRole('button', { name: 'Exportar', exact: true }).click(),
+      settingsDialog(first.page).getByRole('button', { name: 'Exportar', exact: true }).click(),
     );
     expect(file.name).toMatch(/^varnex-chats-\d{4}-\d{2}-\d{2}\.json$/);
     const exported = JSON.parse(file.text).conversations as Array<{ id: string; messages: unknown[] }>;
@@ -76,16 +75,16 @@ describe('exporting and importing chats', () => {
 
     const second = await signedInPage(browser());
     await openAccountTab(second.page);
-    const input = dialog(second.page).getByLabel('Archivo de chats para importar');
+    const input = settingsDialog(second.page).getByLabel('Archivo de chats para importar');
     await input.setInputFiles({ name: file.name, mimeType: 'application/json', buffer: Buffer.from(file.text) });
-    await dialog(second.page).getByText('Importado: 2 chats nuevos.').waitFor();
+    await settingsDialog(second.page).getByText('Importado: 2 chats nuevos.').waitFor();
     // The same file again changes nothing.
     await input.setInputFiles({ name: file.name, mimeType: 'application/json', buffer: Buffer.from(file.text) });
-    await dialog(second.page).getByText('Ya tenías todos estos chats: no se ha cambiado nada.').waitFor();
+    await settingsDialog(second.page).getByText('Ya tenías todos estos chats: no se ha cambiado nada.').waitFor();
     // Something that is not an export is refused.
     await input.setInputFiles({ name: 'x.json', mimeType: 'application/json', buffer: Buffer.from('{"a":1}') });
-    await dialog(second.page).getByText('Este archivo no es una exportación de chats de Varnex.').waitFor();
-    await dialog(second.page).getByRole('button', { name: 'Cerrar los ajustes' }).click();
+    await settingsDialog(second.page).getByText('Este archivo no es una exportación de chats de Varnex.').waitFor();
+    await settingsDialog(second.page).getByRole('button', { name: 'Cerrar los ajustes' }).click();
 
     await expect.poll(() => sidebarRows(second.page).allTextContents()).toEqual(expect.arrayContaining(exportedTitles));
     // The imported chats reach the cloud: after a reload they are still there, with their answers.

@@ -8,6 +8,7 @@ import {
   CREST_ID,
   FLINT_ID,
   launchForSuite,
+  LEAD,
   marker,
   script,
   sidebarRows,
@@ -16,10 +17,6 @@ import {
 } from './chat-support';
 
 const composer = (page: Page) => page.locator('#chat-input');
-// The language guard holds the first 160 characters of an answer until it knows it is not English,
-// so an answer that must show while it streams starts with this.
-const LEAD =
-  'Esta respuesta empieza con una frase larga en español para que el guardián del idioma la deje pasar enseguida, porque ya ha visto más de ciento sesenta letras de prosa. ';
 const announcer = (page: Page) => page.locator('[data-answer-announcer]');
 
 /** Whether the element has the focus; polled, since focus moves after the view updates. */

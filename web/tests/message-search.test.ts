@@ -1,8 +1,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { answered, answers, CREST_ID, launchForSuite, marker, script, sendMessage, signedInPage } from './chat-support';
+import {
+  answered,
+  answers,
+  CREST_ID,
+  launchForSuite,
+  marker,
+  reply,
+  script,
+  sendMessage,
+  signedInPage,
+} from './chat-support';
 
-const reply = (match: string, text: string) => ({ match, steps: [{ content: text }, { done: true }] });
 const searchDialog = (page: Page) => page.getByRole('dialog', { name: 'Buscar en los chats' });
 const searchField = (page: Page) => searchDialog(page).getByRole('searchbox', { name: 'Buscar en todos los mensajes' });
 const hits = (page: Page) => searchDialog(page).getByRole('option');

@@ -1,17 +1,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser';
-import { signedInPage } from './chat-support';
+import { settingsDialog, signedInPage } from './chat-support';
 
-const dialog = (page: Page) => page.getByRole('dialog', { name: 'Ajustes' });
-const sendOnEnter = (page: Page) => dialog(page).getByRole('switch', { name: 'Enviar con Enter' });
-const streaming = (page: Page) => dialog(page).getByRole('switch', { name: 'Respuestas en streaming' });
-const prompt = (page: Page) => dialog(page).getByLabel('Instrucciones del sistema');
-const temperature = (page: Page) => dialog(page).getByRole('slider', { name: 'Creatividad (temperatura)' });
+const sendOnEnter = (page: Page) => settingsDialog(page).getByRole('switch', { name: 'Enviar con Enter' });
+const streaming = (page: Page) => settingsDialog(page).getByRole('switch', { name: 'Respuestas en streaming' });
+const prompt = (page: Page) => settingsDialog(page).getByLabel('Instrucciones del sistema');
+const temperature = (page: Page) => settingsDialog(page).getByRole('slider', { name: 'Creatividad (temperatura)' });
 
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Personalizar' }).click();
-  await dialog(page).waitFor();
+  await settingsDialog(page).waitFor();
 }
 
 async function storedSettings(page: Page): Promise<Record<string, unknown>> {
@@ -30,17 +29,17 @@ describe('the settings dialog', () => {
   it('keeps saved settings across a reload and drops what was cancelled', async () => {
     const { context, page, errors } = await signedInPage(browser);
     await openSettings(page);
-    expect(await dialog(page).getByRole('heading', { name: 'General' }).count()).toBe(1);
-    expect(await dialog(page).getByText('0,7', { exact: true }).count()).toBe(1);
+    expect(await settingsDialog(page).getByRole('heading', { name: 'General' }).count()).toBe(1);
+    expect(await settingsDialog(page).getByText('0,7', { exact: true }).count()).toBe(1);
 
     await temperature(page).focus();
     for (let step = 0; step < 4; step += 1) await temperature(page).press('ArrowLeft');
-    await dialog(page).getByText('0,3', { exact: true }).waitFor();
+    await settingsDialog(page).getByText('0,3', { exact: true }).waitFor();
     await prompt(page).fill('Responde siempre en verso.');
     await sendOnEnter(page).click();
     expect(await sendOnEnter(page).getAttribute('aria-checked')).toBe('false');
-    await dialog(page).getByRole('button', { name: 'Guardar' }).click();
-    await dialog(page).waitFor({ state: 'detached' });
+    await settingsDialog(page).getByRole('button', { name: 'Guardar' }).click();
+    await settingsDialog(page).waitFor({ state: 'detached' });
     expect(await storedSettings(page)).toMatchObject({
       temperature: 0.3,
       systemPrompt: 'Responde siempre en verso.',
@@ -54,19 +53,19 @@ describe('the settings dialog', () => {
 
     await page.reload();
     await openSettings(page);
-    await dialog(page).getByText('0,3', { exact: true }).waitFor();
+    await settingsDialog(page).getByText('0,3', { exact: true }).waitFor();
     expect(await prompt(page).inputValue()).toBe('Responde siempre en verso.');
     expect(await sendOnEnter(page).getAttribute('aria-checked')).toBe('false');
 
     // Cancelling leaves the saved record as it was, and the next opening starts from it.
     await streaming(page).click();
     await prompt(page).fill('Esto no se guarda.');
-    await dialog(page).getByRole('button', { name: 'Cancelar' }).click();
-    await dialog(page).waitFor({ state: 'detached' });
+    await settingsDialog(page).getByRole('button', { name: 'Cancelar' }).click();
+    await settingsDialog(page).waitFor({ state: 'detached' });
     await openSettings(page);
     expect(await streaming(page).getAttribute('aria-checked')).toBe('true');
     expect(await prompt(page).inputValue()).toBe('Responde siempre en verso.');
-    await dialog(page).getByRole('button', { name: 'Cerrar los ajustes' }).click();
+    await settingsDialog(page).getByRole('button', { name: 'Cerrar los ajustes' }).click();
     expect(await storedSettings(page)).toMatchObject({
       streamResponses: true,
       systemPrompt: 'Responde siempre en verso.',
@@ -79,22 +78,22 @@ describe('the settings dialog', () => {
   it('changes the display name through the account tab, and an emptied name keeps the old one', async () => {
     const { context, page, errors } = await signedInPage(browser);
     await openSettings(page);
-    await dialog(page).getByRole('tab', { name: 'Cuenta' }).click();
-    const name = dialog(page).getByLabel('Nombre');
+    await settingsDialog(page).getByRole('tab', { name: 'Cuenta' }).click();
+    const name = settingsDialog(page).getByLabel('Nombre');
     expect(await name.inputValue()).toBe('Ana María López');
 
     await name.fill('  Lucía  ');
-    await dialog(page).getByRole('button', { name: 'Guardar' }).click();
-    await dialog(page).waitFor({ state: 'detached' });
+    await settingsDialog(page).getByRole('button', { name: 'Guardar' }).click();
+    await settingsDialog(page).waitFor({ state: 'detached' });
     await expect.poll(() => page.getByRole('button', { name: /^User menu/ }).textContent()).toContain('Lucía');
 
     await page.reload();
     await openSettings(page);
-    await dialog(page).getByRole('tab', { name: 'Cuenta' }).click();
-    expect(await dialog(page).getByLabel('Nombre').inputValue()).toBe('Lucía');
-    await dialog(page).getByLabel('Nombre').fill('   ');
-    await dialog(page).getByRole('button', { name: 'Guardar' }).click();
-    await dialog(page).waitFor({ state: 'detached' });
+    await settingsDialog(page).getByRole('tab', { name: 'Cuenta' }).click();
+    expect(await settingsDialog(page).getByLabel('Nombre').inputValue()).toBe('Lucía');
+    await settingsDialog(page).getByLabel('Nombre').fill('   ');
+    await settingsDialog(page).getByRole('button', { name: 'Guardar' }).click();
+    await settingsDialog(page).waitFor({ state: 'detached' });
     expect(await page.getByRole('button', { name: /^User menu/ }).textContent()).toContain('Lucía');
 
     expect(errors).toEqual([]);
@@ -111,14 +110,14 @@ describe('the settings dialog', () => {
     expect(await menu.textContent()).toMatch(/Varnex AI v1\.0\.0 · 1 chat$/);
 
     await menu.getByRole('menuitem', { name: 'Atajos de teclado' }).click();
-    await dialog(page).getByRole('heading', { name: 'Teclado' }).waitFor();
-    expect(await dialog(page).getByRole('tab', { name: 'Teclado' }).getAttribute('aria-selected')).toBe('true');
-    await dialog(page).getByRole('button', { name: 'Cerrar los ajustes' }).click();
+    await settingsDialog(page).getByRole('heading', { name: 'Teclado' }).waitFor();
+    expect(await settingsDialog(page).getByRole('tab', { name: 'Teclado' }).getAttribute('aria-selected')).toBe('true');
+    await settingsDialog(page).getByRole('button', { name: 'Cerrar los ajustes' }).click();
 
     await menuButton.click();
     await page.getByRole('menuitem', { name: 'Acerca de Varnex AI' }).click();
-    expect(await dialog(page).textContent()).toContain('Daniel Varela · 29 años · España');
-    await dialog(page).getByRole('button', { name: 'Cerrar los ajustes' }).click();
+    expect(await settingsDialog(page).textContent()).toContain('Daniel Varela · 29 años · España');
+    await settingsDialog(page).getByRole('button', { name: 'Cerrar los ajustes' }).click();
 
     await menuButton.click();
     await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
@@ -135,18 +134,18 @@ describe('the settings dialog', () => {
     await page.getByRole('button', { name: /^User menu/ }).click();
     await page.getByRole('menuitem', { name: 'Cuenta' }).click();
 
-    const accountTab = dialog(page).getByRole('tab', { name: 'Cuenta' });
+    const accountTab = settingsDialog(page).getByRole('tab', { name: 'Cuenta' });
     await accountTab.waitFor();
     expect(await accountTab.getAttribute('aria-selected')).toBe('true');
-    expect(await dialog(page).getByLabel('Nombre').isVisible()).toBe(false);
+    expect(await settingsDialog(page).getByLabel('Nombre').isVisible()).toBe(false);
 
     await accountTab.click();
-    await dialog(page).getByLabel('Nombre').waitFor();
+    await settingsDialog(page).getByLabel('Nombre').waitFor();
     expect(await accountTab.isVisible()).toBe(false);
-    await dialog(page).getByRole('button', { name: 'Ajustes', exact: true }).click();
+    await settingsDialog(page).getByRole('button', { name: 'Ajustes', exact: true }).click();
     await accountTab.waitFor();
-    await dialog(page).getByRole('button', { name: 'Volver' }).click();
-    await dialog(page).waitFor({ state: 'detached' });
+    await settingsDialog(page).getByRole('button', { name: 'Volver' }).click();
+    await settingsDialog(page).waitFor({ state: 'detached' });
 
     expect(errors).toEqual([]);
     await context.close();

@@ -6,15 +6,15 @@ import {
   answers,
   CREST_ID,
   launchForSuite,
+  LEAD,
   marker,
+  modelMenu,
+  modelPill,
   requests,
   script,
   sendMessage,
   signedInPage,
 } from './chat-support';
-
-const LEAD =
-  'Esta respuesta empieza con una frase larga en español para que el guardián del idioma la deje pasar enseguida, porque ya ha visto más de ciento sesenta letras de prosa. ';
 
 const pills = (page: Page) => answers(page).last().locator('.sources a.pill');
 
@@ -35,8 +35,8 @@ describe('web search in the chat screen', () => {
       { match: m, steps: [{ content: `${LEAD}Según las fuentes, la clorofila absorbe luz.` }, { done: true }] },
     ]);
     const { context, page, errors } = await signedInPage(browser());
-    await page.getByRole('button', { name: 'Selector de modelo Varnex' }).click();
-    const menu = page.getByRole('menu', { name: 'Selector de modelo Varnex' });
+    await modelPill(page).click();
+    const menu = modelMenu(page);
     await menu.getByRole('menuitemcheckbox', { name: 'Búsqueda en la web' }).click();
     await page.keyboard.press('Escape');
     await page.getByRole('img', { name: 'Búsqueda en la web activada' }).waitFor();
