@@ -45,6 +45,17 @@ function setup(replies: Reply[], options: { autoAccept?: boolean; console?: Cons
 
 const TITLE_EDIT = `Cambio el título.\nEDITAR: index.html\n${fence}html\n<<<<<<< ANTES\n<h1>Hola desde Varnex Code</h1>\n=======\n<h1>Hola</h1>\n>>>>>>> DESPUES\n${fence}\nEJECUTAR`;
 
+/** A reply that writes a.js and b.js, both waiting for a decision, and the first of them applied. */
+async function twoProposalsFirstApplied() {
+  const reply = `ESCRIBIR: a.js\n${fence}js\n1\n${fence}\nESCRIBIR: b.js\n${fence}js\n2\n${fence}`;
+  const loop = setup([reply, 'Hecho.']);
+  loop.agent.send('dos archivos');
+  await vi.waitFor(() => expect(loop.agent.running).toBe(false));
+  const [first, second] = loop.agent.waiting();
+  loop.agent.decide(first!.key, first!.entry, 'apply');
+  return { ...loop, second };
+}
+
 describe('the agent loop', () => {
   it('reads, edits, runs and ends, sending each result back', async () => {
     const { agent, requests, contents, file, runProject, workspace } = setup(
@@ -140,12 +151,7 @@ describe('the agent loop', () => {
   });
 
   it('shares one undo point between two changes of one reply applied one by one', async () => {
-    const reply = `ESCRIBIR: a.js\n${fence}js\n1\n${fence}\nESCRIBIR: b.js\n${fence}js\n2\n${fence}`;
-    const { agent, workspace, file } = setup([reply, 'Hecho.']);
-    agent.send('dos archivos');
-    await vi.waitFor(() => expect(agent.running).toBe(false));
-    const [first, second] = agent.waiting();
-    agent.decide(first!.key, first!.entry, 'apply');
+    const { agent, workspace, file, second } = await twoProposalsFirstApplied();
     agent.decide(second!.key, second!.entry, 'apply');
     expect(file('a.js')).toBe('1');
     expect(workspace.project.undo).toHaveLength(1);
@@ -156,12 +162,7 @@ describe('the agent loop', () => {
   });
 
   it('refuses a decision on a proposal that no longer waits, as after an undo', async () => {
-    const reply = `ESCRIBIR: a.js\n${fence}js\n1\n${fence}\nESCRIBIR: b.js\n${fence}js\n2\n${fence}`;
-    const { agent, workspace, file } = setup([reply, 'Hecho.']);
-    agent.send('dos archivos');
-    await vi.waitFor(() => expect(agent.running).toBe(false));
-    const [first, second] = agent.waiting();
-    agent.decide(first!.key, first!.entry, 'apply');
+    const { agent, workspace, file, second } = await twoProposalsFirstApplied();
     workspace.undo();
     workspace.note('Deshecho.');
     expect(agent.waiting()).toEqual([]);

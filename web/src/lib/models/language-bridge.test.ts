@@ -202,6 +202,21 @@ async function stream(
   return { emitted, statuses, failedAt, out: emitted.map(([piece]) => piece).join('') };
 }
 
+/** A guard on the last attempt (rescue on) with the translator given, its Stop, and what it showed. */
+function stoppableRescue(toLanguage: BridgeDependencies['toLanguage']) {
+  const controller = new AbortController();
+  const emitted: string[] = [];
+  const guard = createLanguageBridge({ timers, toLanguage }).createGuard({
+    enforcement: true,
+    rescue: true,
+    thinking: false,
+    signal: controller.signal,
+    onStatus: () => {},
+    emit: (piece) => emitted.push(piece),
+  });
+  return { guard, controller, emitted };
+}
+
 function randomSizes(seed: number): number[] {
   const sizes: number[] = [];
   let state = seed;
@@ -301,20 +316,10 @@ describe('the guard', () => {
     });
     expect(failing.out).toBe(english);
 
-    const controller = new AbortController();
-    const emitted: string[] = [];
-    const guard = createLanguageBridge({
-      timers,
-      toLanguage: (_text, _target, signal) =>
+    const { guard, controller, emitted } = stoppableRescue(
+      (_text, _target, signal) =>
         new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
-    }).createGuard({
-      enforcement: true,
-      rescue: true,
-      thinking: false,
-      signal: controller.signal,
-      onStatus: () => {},
-      emit: (piece) => emitted.push(piece),
-    });
+    );
     guard.push(english, 'content');
     const flushing = guard.flush();
     controller.abort(new DOMException('stop', 'AbortError'));
@@ -323,21 +328,9 @@ describe('the guard', () => {
   });
 
   it('drops a rescue translation that arrives after Stop', async () => {
-    const controller = new AbortController();
-    const emitted: string[] = [];
     let finish: (text: string) => void = () => {};
     // A translator that ignores the signal and answers anyway.
-    const guard = createLanguageBridge({
-      timers,
-      toLanguage: () => new Promise<string>((resolve) => (finish = resolve)),
-    }).createGuard({
-      enforcement: true,
-      rescue: true,
-      thinking: false,
-      signal: controller.signal,
-      onStatus: () => {},
-      emit: (piece) => emitted.push(piece),
-    });
+    const { guard, controller, emitted } = stoppableRescue(() => new Promise<string>((resolve) => (finish = resolve)));
     guard.push(english, 'content');
     const flushing = guard.flush();
     controller.abort(new DOMException('stop', 'AbortError'));
