@@ -7,6 +7,7 @@
  */
 import { services } from '../config';
 import { escapeAttr, escapeHtml } from './escape';
+import { webAddress } from './urls';
 
 /** Message id → the addresses its reader let in. */
 const approved = new Map<string, Set<string>>();
@@ -24,13 +25,8 @@ function ownOrigins(): Set<string> {
 
 /** The host to name on the button for a picture that must wait for a click; null when it may load. */
 export function heldImageHost(src: string, messageId: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(src);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const url = webAddress(src);
+  if (!url) return null;
   if (ownOrigins().has(url.origin)) return null;
   if (approved.get(messageId)?.has(url.href)) return null;
   return url.host;
