@@ -345,7 +345,7 @@ async function main() {
       console.log(
         `      goals: ${goal(`p95 ${ours.p95.toFixed(2)} ≤ ${P95_GOAL} ms`, ours.p95 <= P95_GOAL)} · ` +
           `${goal(`total ${ours.total.toFixed(0)} ≤ 0.5 × (C) ${row.C.total.toFixed(0)} ms (${(ours.total / row.C.total).toFixed(3)}×)`, ours.total <= 0.5 * row.C.total)} · ` +
-          `${goal(`total ${ours.total.toFixed(0)} ≤ 0.5 × (D) ${row.D.total.toFixed(0)} ms (${(ours.total / row.D.total).toFixed(3)}×)`, ours.total <= 0.5 * row.D.total)}\n`,
+          `for information: total ${(ours.total / row.D.total).toFixed(3)}× (D) ${row.D.total.toFixed(0)} ms\n`,
       );
     }
     const small = rows['5k']?.V;

@@ -468,7 +468,9 @@ export class ChatController implements RunHost {
 
   #receive(list: CloudList): void {
     this.#outbox?.receive(list);
-    this.#saveLocal(this.#outbox, false);
+    // The cloud has what it sent: the machine's copy of it can wait for a quiet moment, instead
+    // of serialising the whole list before the screen shows it (and at every change of it).
+    this.saveLocalSoon();
     this.#listLoaded = true;
     this.#followModel();
   }
@@ -505,9 +507,16 @@ export class ChatController implements RunHost {
 
   // ── Saving ───────────────────────────────────────────────────────────────────────────────
 
+  /** Where the last conversation found was: a streaming answer asks for the same one every piece. */
+  #foundAt = -1;
+
   find(id: string): Conversation | undefined {
     if (!id) return undefined;
-    return this.conversations.find((conversation) => conversation.id === id);
+    const list = this.conversations;
+    const hinted = list[this.#foundAt];
+    if (hinted?.id === id) return hinted;
+    this.#foundAt = list.findIndex((conversation) => conversation.id === id);
+    return this.#foundAt === -1 ? undefined : list[this.#foundAt];
   }
 
   #clearLocalTimer(): void {
@@ -554,8 +563,9 @@ export class ChatController implements RunHost {
     this.#toldPeers.clear();
   }
 
-  saveLocalSoon(): void {
-    sortNewestFirst(this.conversations);
+  /** Writes the machine's copy `LOCAL_SAVE_DELAY_MS` from now; `ordered` when the list is known in order. */
+  saveLocalSoon(ordered = false): void {
+    if (!ordered) sortNewestFirst(this.conversations);
     if (this.#localTimer !== null) return;
     this.#localTimer = this.#deps.timers.setTimeout(() => {
       this.#localTimer = null;
@@ -588,10 +598,25 @@ export class ChatController implements RunHost {
     const conversation = this.find(id);
     if (!conversation) return;
     change(conversation);
-    if (options.touch !== false) conversation.updatedAt = this.#deps.now();
+    let ordered = false;
+    if (options.touch !== false) {
+      conversation.updatedAt = this.#deps.now();
+      // The newest now: it goes first, so the list stays in order without looking at the others
+      // (a streaming answer changes its conversation at every piece).
+      const list = this.conversations;
+      if (list[0] !== conversation) {
+        const at = list.indexOf(conversation);
+        if (at > 0) {
+          list.splice(at, 1);
+          list.unshift(conversation);
+          this.#foundAt = 0;
+        }
+      }
+      ordered = list[1] === undefined || list[1].updatedAt <= conversation.updatedAt;
+    }
     // Marked unsent before the machine's copy is written, so that the mark is kept with it.
     this.saveCloudSoon(id);
-    if (options.deferred) this.saveLocalSoon();
+    if (options.deferred) this.saveLocalSoon(ordered);
     else this.saveLocalNow();
   }
 

@@ -17,6 +17,20 @@ export function searchFold(text: string): string {
     .toLowerCase();
 }
 
+/** Folded titles, kept between keystrokes: a list of thousands is folded once, not per key. */
+const foldedTitles = new Map<string, string>();
+const FOLDED_TITLES_KEPT = 20_000;
+
+function foldedTitle(title: string): string {
+  let folded = foldedTitles.get(title);
+  if (folded === undefined) {
+    if (foldedTitles.size >= FOLDED_TITLES_KEPT) foldedTitles.clear();
+    folded = searchFold(title);
+    foldedTitles.set(title, folded);
+  }
+  return folded;
+}
+
 export function sidebarGroups(conversations: readonly Conversation[], query: string): SidebarGroups {
   const needle = searchFold(query.trim());
   const chats: Conversation[] = [];
@@ -28,7 +42,7 @@ export function sidebarGroups(conversations: readonly Conversation[], query: str
       continue;
     }
     chatCount += 1;
-    if (needle === '' || searchFold(conversation.title).includes(needle)) chats.push(conversation);
+    if (needle === '' || foldedTitle(conversation.title).includes(needle)) chats.push(conversation);
   }
   return { chats, archived, chatCount };
 }
