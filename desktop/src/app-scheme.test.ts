@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptsEncoding, MIME_TYPES, resolveInsideWebRoot, serveWebBuild } from './app-scheme.js';
+import { MIME_TYPES, resolveInsideWebRoot, serveWebBuild } from './app-scheme.js';
 import { WEB_ROOT } from './constants.js';
 import { INTERFACE_CSP } from './content-policy.js';
 
@@ -294,20 +294,6 @@ describe('compressed copies of the built files', () => {
     const stale = await serveWebBuild(accepting('app://varnex/stale.css', 'br, gzip'), webRoot);
     expect(stale.headers.get('content-encoding')).toBeNull();
     expect(await stale.text()).toBe('body{color:blue}');
-  });
-
-  it('reads Accept-Encoding as HTTP does', () => {
-    const cases: Array<[string | null, string, boolean]> = [
-      ['gzip, br', 'br', true],
-      ['BR', 'br', true],
-      ['br;q=0', 'br', false],
-      ['*;q=0, gzip', 'br', false],
-      ['*', 'gzip', true],
-      [null, 'br', false],
-    ];
-    for (const [header, coding, accepted] of cases) {
-      expect(acceptsEncoding(header, coding), `${header} ${coding}`).toBe(accepted);
-    }
   });
 });
 

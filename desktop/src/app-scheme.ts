@@ -3,11 +3,12 @@
  * normalised before any file is touched, and a path that could name anything outside the web
  * root is refused; a route without an extension falls back to the single page.
  */
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { WEB_ROOT } from './constants.js';
 import { INTERFACE_CSP, isHtmlType } from './content-policy.js';
 import { errorPageHtml } from './error-page.js';
+import { freshCopies } from './precompressed.js';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.avif': 'image/avif',
@@ -93,25 +94,6 @@ export async function readOrNull(filePath: string): Promise<Buffer | null> {
   }
 }
 
-/** The encodings the build writes beside a file (`app.js.br`, `app.js.gz`), in order of preference. */
-const PRECOMPRESSED = [
-  { coding: 'br', suffix: '.br' },
-  { coding: 'gzip', suffix: '.gz' },
-] as const;
-
-/** Whether an Accept-Encoding header takes a coding: named (or `*`) without q=0. */
-export function acceptsEncoding(header: string | null, coding: string): boolean {
-  let star = false;
-  for (const part of (header ?? '').split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
-    const accepted = q === undefined || Number(q.slice(2)) > 0;
-    if (name.trim() === coding) return accepted;
-    if (name.trim() === '*') star = accepted;
-  }
-  return star;
-}
-
 /**
  * The build's compressed copy of a file for this Accept-Encoding, when there is one beside it
  * that is not older than the file. A request that names no encoding gets the file itself.
@@ -120,15 +102,8 @@ export async function precompressedCopy(
   realPath: string,
   acceptEncoding: string | null,
 ): Promise<{ coding: string; body: Buffer } | null> {
-  for (const { coding, suffix } of PRECOMPRESSED) {
-    if (!acceptsEncoding(acceptEncoding, coding)) continue;
-    try {
-      const [original, copy] = await Promise.all([stat(realPath), stat(realPath + suffix)]);
-      if (!copy.isFile() || copy.mtimeMs < original.mtimeMs) continue;
-    } catch {
-      continue;
-    }
-    const body = await readOrNull(realPath + suffix);
+  for await (const { coding, file } of freshCopies(realPath, acceptEncoding)) {
+    const body = await readOrNull(file);
     if (body) return { coding, body };
   }
   return null;

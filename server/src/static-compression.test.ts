@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptsEncoding } from './static-files.ts';
 import { startTestServer } from './test-support.ts';
 
 /** One request, with the body's bytes exactly as they came over the wire. */
@@ -95,20 +94,5 @@ describe('precompressed files of the built interface', () => {
     const stale = await fetchRaw(server.origin, '/stale.css', { 'accept-encoding': 'br, gzip' });
     expect(stale.headers['content-encoding']).toBeUndefined();
     expect(stale.body.toString()).toBe('body { color: blue }');
-  });
-
-  it('reads Accept-Encoding as HTTP does: names in any case, q=0 refuses, * stands for the rest', () => {
-    const cases: Array<[string | undefined, string, boolean]> = [
-      ['gzip, br', 'br', true],
-      ['GZIP', 'gzip', true],
-      ['br;q=0', 'br', false],
-      ['br; q=0.5', 'br', true],
-      ['*;q=0, gzip', 'br', false],
-      ['*', 'gzip', true],
-      ['deflate', 'gzip', false],
-      [undefined, 'br', false],
-    ];
-    for (const [header, coding, accepted] of cases)
-      expect(acceptsEncoding(header, coding), `${header} ${coding}`).toBe(accepted);
   });
 });

@@ -3,6 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { INTERFACE_CSP, isHtmlType } from '../../desktop/src/content-policy.ts';
+import { freshCopies } from '../../desktop/src/precompressed.ts';
 import type { Route } from './http.ts';
 
 const MIME: Record<string, string> = {
@@ -76,43 +77,12 @@ async function realFileInside(file: string, root: string): Promise<string | 'out
   }
 }
 
-/** The encodings the build writes beside a file (`app.js.br`, `app.js.gz`), in order of preference. */
-const PRECOMPRESSED = [
-  { coding: 'br', suffix: '.br' },
-  { coding: 'gzip', suffix: '.gz' },
-] as const;
-
-/** Whether an Accept-Encoding header takes a coding: named (or `*`) without q=0. */
-export function acceptsEncoding(header: string | undefined, coding: string): boolean {
-  let star = false;
-  for (const part of (header ?? '').split(',')) {
-    const [name = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
-    const accepted = q === undefined || Number(q.slice(2)) > 0;
-    if (name.trim() === coding) return accepted;
-    if (name.trim() === '*') star = accepted;
-  }
-  return star;
-}
-
-/**
- * The precompressed copy of `real` to send for this Accept-Encoding, if the build made one: it
- * must lie beside the file and be at least as new, so a file changed after the build is never
- * answered with its old compressed copy.
- */
+/** The precompressed copy of `real` to send for this Accept-Encoding, if the build made a fresh one. */
 async function precompressedCopy(
   real: string,
   acceptEncoding: string | undefined,
 ): Promise<{ coding: string; file: string; size: number } | null> {
-  for (const { coding, suffix } of PRECOMPRESSED) {
-    if (!acceptsEncoding(acceptEncoding, coding)) continue;
-    try {
-      const [original, copy] = await Promise.all([stat(real), stat(real + suffix)]);
-      if (copy.isFile() && copy.mtimeMs >= original.mtimeMs) return { coding, file: real + suffix, size: copy.size };
-    } catch {
-      // no such copy
-    }
-  }
+  for await (const copy of freshCopies(real, acceptEncoding)) return copy;
   return null;
 }
 
