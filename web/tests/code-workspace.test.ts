@@ -15,6 +15,15 @@ async function settled(page: Page) {
   await page.getByRole('status').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
+/** How many lines the footer's hint takes: the terminal keeps the spaces and line ends of its text. */
+function footerLines(page: Page): Promise<number> {
+  return page.locator('.footer .muted').evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+  });
+}
+
 describe('Varnex Code', () => {
   const browser = launchForSuite();
 
@@ -24,6 +33,9 @@ describe('Varnex Code', () => {
     await page.waitForURL(/\/code$/);
     expect(await page.title()).toBe('Varnex Code');
     await page.getByText('Bienvenido a Varnex Code').waitFor();
+    // The idle footer's hint reads as one line.
+    expect(await page.locator('.footer .muted').textContent()).toBe('/ comandos · ↑ historial');
+    expect(await footerLines(page)).toBe(1);
 
     // A change is proposed with its diff and waits; 1 applies it.
     await ask(page, 'cambia el título a Hola');
@@ -143,12 +155,7 @@ describe('Varnex Code', () => {
     await ask(page, `muchos archivos ${m}`);
     await page.locator('.waiting-bar').getByText('200 cambios esperando').waitFor({ timeout: 20_000 });
     // The footer's count stays on one line beside the long name.
-    const footerLines = await page.locator('.footer .muted').evaluate((element) => {
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
-    });
-    expect(footerLines).toBe(1);
+    expect(await footerLines(page)).toBe(1);
     await page.getByRole('button', { name: 'Aplicar todo' }).click();
     await expect.poll(() => page.getByText(/✓ gen\/f\d+\.js guardado/).count(), { timeout: 20_000 }).toBe(200);
     // Applied, each new file still shows the lines it brought, not "sin cambios".
