@@ -1,8 +1,10 @@
 /**
  * Open listeners, grouped by collection. A listener is one streamed response of Server-Sent
- * Events; it receives the whole collection when it opens and again after every change to it.
- * Changes that land in the same turn of the event loop are sent as one snapshot, read once and
- * shared by every listener of that collection.
+ * Events; it receives the whole collection when it opens (`{ documents }`), and after that only
+ * what changed (`{ changes, removed }`: the changed documents whole, the ids of those removed).
+ * Changes that land in the same turn of the event loop are sent as one event, read once and
+ * shared by every listener of that collection, so a save costs the same however large the
+ * collection is.
  */
 import type { ServerResponse } from 'node:http';
 import type { Fields } from './database.ts';
@@ -27,8 +29,8 @@ interface Group {
 export interface ListenerHub {
   /** Streams the collection to this response until the client leaves or its token expires. */
   open(res: ServerResponse, collection: string[], identity: Identity): void;
-  /** A document of the collection changed. */
-  changed(collection: string[]): void;
+  /** The document `id` of the collection changed or was removed. */
+  changed(collection: string[], id: string): void;
   closeAll(): void;
   count(): number;
   /** Listeners open for this user. */
@@ -37,21 +39,38 @@ export interface ListenerHub {
 
 export function createListenerHub(options: {
   read: (collection: string[]) => Array<{ id: string; data: Fields }>;
+  /** One document of a collection, or null when there is none. */
+  readOne: (collection: string[], id: string) => { data: Fields; revision?: number } | null;
   now: () => number;
   heartbeatMs: number;
 }): ListenerHub {
   const groups = new Map<string, Group>();
-  const pending = new Set<string>();
+  /** Per collection, the ids changed since its last event. */
+  const pending = new Map<string, Set<string>>();
   const perUser = new Map<string, number>();
   let total = 0;
 
   const snapshot = (collection: string[]) => `data: ${JSON.stringify({ documents: options.read(collection) })}\n\n`;
 
   function flush(key: string): void {
+    const ids = pending.get(key) ?? new Set<string>();
     pending.delete(key);
     const group = groups.get(key);
     if (!group) return;
-    const text = snapshot(group.collection);
+    const changes: Array<{ id: string; data: Fields; revision?: number }> = [];
+    const removed: string[] = [];
+    for (const id of ids) {
+      let document: ReturnType<typeof options.readOne>;
+      try {
+        document = options.readOne(group.collection, id);
+      } catch {
+        // Unreadable now: listeners keep the copy they have rather than being told it is gone.
+        continue;
+      }
+      if (document) changes.push({ id, ...document });
+      else removed.push(id);
+    }
+    const text = `data: ${JSON.stringify({ changes, removed })}\n\n`;
     for (const listener of group.listeners) listener.send(text);
   }
 
@@ -107,10 +126,15 @@ export function createListenerHub(options: {
       res.on('close', () => listener.close());
       listener.send(snapshot(collection));
     },
-    changed(collection) {
+    changed(collection, id) {
       const key = pathKey(collection);
-      if (!groups.has(key) || pending.has(key)) return;
-      pending.add(key);
+      if (!groups.has(key)) return;
+      const ids = pending.get(key);
+      if (ids) {
+        ids.add(id);
+        return;
+      }
+      pending.set(key, new Set([id]));
       setImmediate(() => flush(key));
     },
     closeAll() {

@@ -327,6 +327,23 @@ describe('listening', () => {
     await vi.waitFor(() => expect(hosted.service.listenerCount()).toBe(0));
   });
 
+  it('sends the whole collection once, and after that only the documents changed and the ids removed', async () => {
+    const many = `${hosted.origin}/documents/users/${alice.uid}/grande`;
+    for (let i = 0; i < 50; i++) await put(`grande/c${i}`, { texto: 'x'.repeat(200) });
+    const listener = await openListener(many, alice.idToken);
+    expect((await listener.next()).documents).toHaveLength(50);
+
+    await put('grande/c7', { texto: 'cambiado' });
+    expect((await listener.next()).documents.find((item) => item.id === 'c7')?.data).toEqual({ texto: 'cambiado' });
+    await put('grande/c9', undefined, 'DELETE');
+    expect(ids(await listener.next())).not.toContain('c9');
+    expect(listener.events.slice(1)).toEqual([
+      { changes: [{ id: 'c7', data: { texto: 'cambiado' }, revision: expect.any(Number) }], removed: [] },
+      { changes: [], removed: ['c9'] },
+    ]);
+    listener.stop();
+  });
+
   it('frees a listener when its client stops, and ends every stream when the service closes', async () => {
     const stopped = await openListener(collection(), alice.idToken);
     const kept = await openListener(collection(), alice.idToken);

@@ -115,6 +115,7 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
   });
   const hub = createListenerHub({
     read: (collection) => db.list(collection),
+    readOne: (collection, id) => db.get([...collection, id]),
     now,
     heartbeatMs: options.heartbeatMs ?? 25_000,
   });
@@ -232,7 +233,7 @@ export function documentService(options: DocumentServiceOptions): DocumentServic
 
   function commit(segments: string[], change: (existing: StoredFields | null) => Fields | null): number | null {
     const revision = db.update(segments, change);
-    hub.changed(segments.slice(0, -1));
+    hub.changed(segments.slice(0, -1), segments[segments.length - 1]!);
     return revision;
   }
 

@@ -1,11 +1,21 @@
-/** Reads a listener stream of the document service in tests: one snapshot at a time. */
+/**
+ * Reads a listener stream of the document service in tests: one snapshot of the whole collection
+ * at a time, made as a client makes it, from the first snapshot and the changes sent after it.
+ */
+
+type StreamedDocument = { id: string; data: Record<string, unknown>; revision?: number };
 
 export interface Snapshot {
-  documents: Array<{ id: string; data: Record<string, unknown> }>;
+  documents: StreamedDocument[];
 }
+
+/** One event as it came over the wire. */
+export type StreamEvent = Snapshot | { changes: StreamedDocument[]; removed: string[] };
 
 export interface OpenListener {
   status: number;
+  /** Every event received so far, as sent. */
+  events: StreamEvent[];
   /** The next snapshot; rejects when the stream ends first. */
   next(): Promise<Snapshot>;
   /** Resolves when the server has ended the stream. */
@@ -20,6 +30,8 @@ export async function openListener(url: string, token: string | null): Promise<O
     signal: controller.signal,
   });
   const queue: Snapshot[] = [];
+  const events: StreamEvent[] = [];
+  const current = new Map<string, StreamedDocument>();
   const waiting: Array<{ resolve: (snapshot: Snapshot) => void; reject: (error: Error) => void }> = [];
   let done = false;
   let endedResolve: () => void = () => {};
@@ -44,7 +56,16 @@ export async function openListener(url: string, token: string | null): Promise<O
             const event = buffer.slice(0, cut);
             buffer = buffer.slice(cut + 2);
             if (!event.startsWith('data: ')) continue;
-            const snapshot = JSON.parse(event.slice(6)) as Snapshot;
+            const received = JSON.parse(event.slice(6)) as StreamEvent;
+            events.push(received);
+            if ('documents' in received) {
+              current.clear();
+              for (const document of received.documents) current.set(document.id, document);
+            } else {
+              for (const document of received.changes) current.set(document.id, document);
+              for (const id of received.removed) current.delete(id);
+            }
+            const snapshot: Snapshot = { documents: [...current.values()] };
             const waiter = waiting.shift();
             if (waiter) waiter.resolve(snapshot);
             else queue.push(snapshot);
@@ -61,6 +82,7 @@ export async function openListener(url: string, token: string | null): Promise<O
   }
   return {
     status: response.status,
+    events,
     next: () => {
       const queued = queue.shift();
       if (queued) return Promise.resolve(queued);

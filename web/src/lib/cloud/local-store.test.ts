@@ -11,6 +11,9 @@ function stream() {
     response: new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } }),
     snapshot: (documents: Array<Omit<StoredDocument, 'revision'> & { revision?: number }>) =>
       controller.enqueue(encoder.encode(`data: ${JSON.stringify({ documents })}\n\n`)),
+    /** What the service sends after its first snapshot: the changed documents and the removed ids. */
+    changes: (changes: Array<{ id: string; data: Record<string, unknown>; revision?: number }>, removed: string[]) =>
+      controller.enqueue(encoder.encode(`data: ${JSON.stringify({ changes, removed })}\n\n`)),
     end: () => controller.close(),
     fail: () => controller.error(new Error('connection reset')),
   };
@@ -157,6 +160,36 @@ describe('listening', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(lists).toEqual([['a'], ['a', 'b'], []]);
     expect(errors).toEqual([]);
+    stop();
+  });
+
+  it('applies the changes sent after a snapshot to it, and takes a change before any snapshot as a broken stream', async () => {
+    const [first, second] = [stream(), stream()];
+    const { lists, errors, listen } = setup([first.response, second.response], ['token-1', 'token-2']);
+    const stop = listen();
+    await vi.advanceTimersByTimeAsync(0);
+    first.snapshot([
+      { id: 'a', data: { n: 1 }, revision: 1 },
+      { id: 'b', data: { n: 2 }, revision: 2 },
+    ]);
+    first.changes([{ id: 'a', data: { n: 3 }, revision: 3 }], []);
+    first.changes([{ id: 'c', data: { n: 4 }, revision: 4 }], ['b']);
+    first.changes([], ['nunca-estuvo']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists).toEqual([
+      ['a', 'b'],
+      ['a', 'b'],
+      ['a', 'c'],
+      ['a', 'c'],
+    ]);
+    expect(errors).toEqual([]);
+    first.end();
+    await vi.advanceTimersByTimeAsync(1000);
+    // A new stream starts from its own snapshot; changes that come first are not applied to anything.
+    second.changes([{ id: 'z', data: {} }], []);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists).toHaveLength(4);
+    expect(errors.map((error) => error.code)).toEqual(['unknown']);
     stop();
   });
 

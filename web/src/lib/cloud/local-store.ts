@@ -2,7 +2,8 @@
  * The document store on the local server's document service. Every request carries the signed-in
  * user's ID token, so the service can check its access rules; without a user it goes anonymous.
  * A listener is one streamed response (Server-Sent Events) that delivers the whole collection at
- * the start and after every change; when the stream drops it reconnects with a fresh token.
+ * the start and after that only what changed, which is applied here to the copy of the last
+ * snapshot; when the stream drops it reconnects with a fresh token (and a whole snapshot).
  */
 import { createSseDecoder } from '../models/sse';
 import {
@@ -174,17 +175,27 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
           if (error.code === 'unavailable') retry();
           return;
         }
+        // The collection as the last events left it; changes before a first snapshot are not
+        // applied to anything.
+        let current: Map<string, StoredDocument> | null = null;
         const decoder = createSseDecoder((payload) => {
           if (stopped) return;
-          let documents: StoredDocument[];
           try {
-            documents = readSnapshot(JSON.parse(payload));
+            const event = JSON.parse(payload) as unknown;
+            if (isChanges(event)) {
+              if (!current) throw new Error('changes before a snapshot');
+              const { changes, removed } = readChanges(event);
+              for (const document of changes) current.set(document.id, document);
+              for (const id of removed) current.delete(id);
+            } else {
+              current = new Map(readSnapshot(event).map((document) => [document.id, document]));
+            }
           } catch {
             report(new DocumentStoreError('unknown', 'El servicio de documentos envió una lista que no se entiende.'));
             return;
           }
           attempts = 0;
-          onChange(documents);
+          onChange([...current.values()]);
         });
         try {
           const reader = response.body?.getReader();
@@ -216,8 +227,21 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
   };
 }
 
+function isChanges(value: unknown): value is { changes: unknown; removed: unknown } {
+  return value !== null && typeof value === 'object' && 'changes' in value;
+}
+
+function readChanges(value: { changes: unknown; removed: unknown }): { changes: StoredDocument[]; removed: string[] } {
+  const removed = value.removed;
+  if (!Array.isArray(removed) || removed.some((id) => typeof id !== 'string')) throw new Error('not a removal');
+  return { changes: readDocuments(value.changes), removed: removed as string[] };
+}
+
 function readSnapshot(value: unknown): StoredDocument[] {
-  const list = (value as { documents?: unknown })?.documents;
+  return readDocuments((value as { documents?: unknown })?.documents);
+}
+
+function readDocuments(list: unknown): StoredDocument[] {
   if (!Array.isArray(list)) throw new Error('not a snapshot');
   return list.map((item) => {
     const { id, data, revision } = item as { id?: unknown; data?: unknown; revision?: unknown };
