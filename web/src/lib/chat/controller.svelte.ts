@@ -36,6 +36,7 @@ import {
 } from '$lib/records';
 import { createAnswerRun, type AnswerRun, type RunDependencies, type RunHost } from './answer-run';
 import { sortNewestFirst } from './merge';
+import { planImport, type ImportPlan } from './export-chats';
 import { CLOUD_SAVE_DELAY_MS, createOutbox, readSyncState, type CloudConversations, type Outbox } from './outbox';
 import { browserPeers, type PeerMessage, type Peers } from './peers';
 import type { UpdateOptions } from './run-steps';
@@ -721,6 +722,29 @@ export class ChatController implements RunHost {
     }
     this.#removeFromCloud(id);
     this.saveLocalNow();
+  }
+
+  /**
+   * Merges chats read from a file into the list: new ones are added and newer copies replace
+   * older ones. They go to the cloud even where it holds the tombstone of their deletion, since
+   * bringing them back is what the user asked for.
+   */
+  importChats(imported: readonly Conversation[]): ImportPlan {
+    const plan = planImport(this.conversations, imported);
+    for (const conversation of plan.take) {
+      const at = this.conversations.findIndex((item) => item.id === conversation.id);
+      if (at === -1) this.conversations.push(conversation);
+      else this.conversations[at] = conversation;
+    }
+    // Marked unsent before the machine's copy is written, so that a list arriving from the cloud
+    // before they are sent keeps them, and a reload sends them on.
+    for (const conversation of plan.take) {
+      if (!this.#userId) break;
+      this.#toldPeers.add(conversation.id);
+      this.#outbox?.restored(conversation.id);
+    }
+    if (plan.take.length > 0) this.saveLocalNow();
+    return plan;
   }
 
   /** Continues the open conversation in a new chat, from the message with that id. */

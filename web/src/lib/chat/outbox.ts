@@ -47,6 +47,8 @@ export interface SyncRecord {
   base: Base | null;
   /** Holds changes the cloud has not acknowledged. */
   unsent: boolean;
+  /** Brought back from a file: written over a tombstone until the cloud has it. */
+  restoring?: boolean;
 }
 
 export interface SyncState {
@@ -67,6 +69,7 @@ export function readSyncState(value: unknown): SyncState {
       const revision = typeof raw.revision === 'number' && Number.isFinite(raw.revision) ? raw.revision : null;
       const base = isBase(raw.base) ? raw.base : null;
       state.chats[id] = { revision, base, unsent: raw.unsent === true };
+      if (raw.restoring === true) state.chats[id].restoring = true;
     }
   }
   if (isObject(value.deleted)) {
@@ -142,6 +145,8 @@ export interface Outbox {
   changed(id: string, delay?: number): void;
   /** Sends the conversation at once (after the write already on its way, if any). */
   sendNow(id: string): void;
+  /** The conversation was brought back from a file: sent like a change, over its tombstone if need be. */
+  restored(id: string): void;
   /** The conversation was deleted here. */
   deleted(id: string): void;
   /** A list from the cloud. */
@@ -259,6 +264,7 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
     conflicts.delete(id);
     if (deletions.has(id)) return;
     const record = recordOf(id);
+    delete record.restoring;
     if (typeof revision === 'number') {
       record.revision = revision;
       record.base = baseOf(cloudForm(sent), sent);
@@ -273,13 +279,17 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
   function refused(id: string, error: unknown): void {
     if (error instanceof ConversationConflict) {
       const current = error.current;
-      if (isTombstoneEntry(current)) {
+      if (isTombstoneEntry(current) && !recordOf(id).restoring) {
         gone(id);
         return;
       }
       const count = (conflicts.get(id) ?? 0) + 1;
       conflicts.set(id, count);
-      if (current) mergeIn(id, current);
+      if (isTombstoneEntry(current)) {
+        // Brought back from a file: written over the tombstone.
+        recordOf(id).revision = current.revision;
+        recordOf(id).base = null;
+      } else if (current) mergeIn(id, current);
       else {
         // The document is gone without a tombstone: this copy writes it anew.
         const record = recordOf(id);
@@ -339,6 +349,8 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
         },
         (error: unknown) => {
           if (inFlight.get(id) === removal) inFlight.delete(id);
+          // Brought back from a file meanwhile: there is nothing left to delete.
+          if (!deletions.has(id)) return;
           deps.warn('Varnex: no se pudo borrar el chat en la nube', error);
           const wait = Math.min(CLOUD_RETRY_MAX_MS, CLOUD_RETRY_DELAY_MS * 2 ** attempt);
           const handle = deps.timers.setTimeout(() => {
@@ -371,6 +383,11 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
       }
       send(id);
     },
+    restored(id) {
+      if (deletions.delete(id)) host.saveLocal();
+      recordOf(id).restoring = true;
+      this.changed(id);
+    },
     deleted(id) {
       cancelTimer(id);
       records.delete(id);
@@ -391,6 +408,12 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
           // Our own deletion has landed.
           deletions.delete(tombstone.id);
           changedHere = true;
+        }
+        const record = records.get(tombstone.id);
+        if (record?.restoring && host.find(tombstone.id)) {
+          // Brought back from a file since: its save goes over this tombstone.
+          if (!inFlight.has(tombstone.id)) record.revision = tombstone.revision;
+          continue;
         }
         if (host.find(tombstone.id)) gone(tombstone.id);
         else records.delete(tombstone.id);

@@ -206,3 +206,44 @@ describe('windows of one user', () => {
     expect(local.lists.get(USER.id)!.map((item) => [item.id, item.title])).toEqual([['chat-a', 'Renombrado en A']]);
   });
 });
+
+describe('importing chats from a file', () => {
+  it('brings back a chat deleted here, over the tombstone of its deletion, in the cloud and in a window opened later', async () => {
+    const store = createMemoryStore();
+    const local = { lists: new Map<string, Conversation[]>(), sync: new Map<string, unknown>() };
+    const kept = conversation('chat-a', 10, {
+      title: 'Guardado en el archivo',
+      messages: [message('m0', 'user', 'hola')],
+    });
+    const first = await window(store, 'a', { local, stored: await seed(store, [structuredClone(kept)]) });
+    first.controller.delete('chat-a');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(inCloud(store, 'chat-a')?.deleted).toBe(true);
+
+    const plan = first.controller.importChats([structuredClone(kept)]);
+    expect([plan.added, plan.updated, plan.unchanged]).toEqual([1, 0, 0]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(first.find('chat-a')?.title).toBe('Guardado en el archivo');
+    expect(inCloud(store, 'chat-a')?.title).toBe('Guardado en el archivo');
+    expect(first.controller.unsaved('chat-a')).toBe(false);
+
+    // Another window opened now sees it, and so does this one's next list.
+    const second = await window(store, 'b', { local });
+    expect(second.find('chat-a')?.messages.map((item) => item.content)).toEqual(['hola']);
+  });
+
+  it('keeps an imported chat that a list with its old tombstone reaches before it is saved', async () => {
+    const store = createMemoryStore();
+    const kept = conversation('chat-a', 10, { title: 'Del archivo' });
+    const h = await window(store, 'a', { stored: await seed(store, [structuredClone(kept)]) });
+    h.controller.delete('chat-a');
+    await vi.advanceTimersByTimeAsync(10_000);
+    store.goDown();
+    h.controller.importChats([structuredClone(kept)]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    store.restore();
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(h.find('chat-a')?.title).toBe('Del archivo');
+    expect(inCloud(store, 'chat-a')?.title).toBe('Del archivo');
+  });
+});
