@@ -192,11 +192,36 @@ function received(turn: Turn): string {
   return parts.join(' ');
 }
 
+/** How the interface asks a stopped answer, sent back as the last assistant message, to go on. */
+const CONTINUE_ASK = 'Continúa tu respuesta anterior';
+
+/**
+ * The rest of a stopped answer: when the request asks to go on from a text that this responder's
+ * own answer to the question before it begins with, the part after it; otherwise null.
+ */
+function continuation(body: Loose, messages: unknown[]): OfflineAnswer | null {
+  const [soFar, ask] = messages.slice(-2);
+  if (!isObject(soFar) || soFar.role !== 'assistant' || !isObject(ask) || ask.role !== 'user') return null;
+  if (!withoutLanguageNote(messageText(ask)).trim().startsWith(CONTINUE_ASK)) return null;
+  const written = messageText(soFar);
+  const kept = written.trim();
+  if (kept === '') return null;
+  const full = offlineAnswer({ ...body, messages: messages.slice(0, -2) }).content;
+  if (!full.startsWith(kept)) return null;
+  let rest = full.slice(kept.length);
+  // The blank the answer so far ends with is not written twice.
+  const trailing = written.slice(written.trimEnd().length);
+  if (trailing !== '' && rest.startsWith(trailing)) rest = rest.slice(trailing.length);
+  return { reasoning: '', content: rest };
+}
+
 /** The answer to a chat request body. */
 export function offlineAnswer(body: Loose): OfflineAnswer {
   const agent = agentAnswer(body);
   if (agent !== null) return { reasoning: '', content: agent };
   const messages = Array.isArray(body.messages) ? body.messages : [];
+  const goOn = continuation(body, messages);
+  if (goOn !== null) return goOn;
   const turn = lastTurn(messages);
   const lower = turn.words.toLowerCase();
   const chart = mentions(lower, CHART_WORDS);
