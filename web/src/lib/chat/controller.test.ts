@@ -57,6 +57,17 @@ describe('mounting and the cloud list', () => {
     expect(ids(h.controller.conversations)).toEqual(['chat-a']);
   });
 
+  it('takes off the machine a chat whose save finds it deleted on another device, so that it does not come back on the next start', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 50), conversation('chat-b', 40)] });
+    h.mount();
+    h.deliver([conversation('chat-a', 50), conversation('chat-b', 40)]);
+    h.deleteInCloud('chat-b');
+    h.controller.rename('chat-b', 'Cambiado aquí');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ids(h.controller.conversations)).toEqual(['chat-a']);
+    expect(ids(h.localLists.get(USER.id)!)).toEqual(['chat-a']);
+  });
+
   it('keeps the local copy of the open conversation while an answer streams, even when the cloud copy is newer', async () => {
     const h = createHarness({ stored: [conversation('chat-a', 10)] });
     h.mount();

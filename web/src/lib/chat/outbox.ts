@@ -281,6 +281,8 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
       const current = error.current;
       if (isTombstoneEntry(current) && !recordOf(id).restoring) {
         gone(id);
+        // Nothing else writes the machine's copy now; without this the chat comes back on the next start.
+        host.saveLocal();
         return;
       }
       const count = (conflicts.get(id) ?? 0) + 1;
