@@ -452,26 +452,47 @@ export class ChatController implements RunHost {
 
   #outboxHost(outbox: () => Outbox | null) {
     return {
-      find: (id: string) => this.find(id),
+      find: (id: string) => (this.#receiving ? this.#receiving.get(id) : this.find(id)),
       plain: (conversation: Conversation) => $state.snapshot(conversation) as Conversation,
       put: (conversation: Conversation) => {
-        const at = this.conversations.findIndex((item) => item.id === conversation.id);
-        if (at === -1) this.conversations.push(conversation);
-        else this.conversations[at] = conversation;
-        sortNewestFirst(this.conversations);
+        const list = this.conversations;
+        const live = this.#receiving ? this.#receiving.get(conversation.id) : this.find(conversation.id);
+        const at = live ? list.indexOf(live) : -1;
+        if (at === -1) list.push(conversation);
+        else list[at] = conversation;
+        if (this.#receiving) {
+          // Put in order once the whole list is in (see #receive).
+          this.#receiving.set(conversation.id, list[at === -1 ? list.length - 1 : at]!);
+        } else sortNewestFirst(list);
       },
       all: () => this.conversations,
       deletedElsewhere: (id: string) => this.#deletedElsewhere(id),
-      saveLocal: () => this.#saveLocal(outbox(), false),
+      // During a list from the cloud, once it is all in (see #receive); otherwise now.
+      saveLocal: () => {
+        if (!this.#receiving) this.#saveLocal(outbox(), false);
+      },
       marksChanged: (ids: ReadonlySet<string>) => (this.#unsaved = ids),
     };
   }
 
+  /**
+   * While a list from the cloud is taken in: the conversations by id, so that each of its
+   * thousands of entries is looked up at once instead of by a walk through the list.
+   */
+  #receiving: Map<string, Conversation> | null = null;
+
   #receive(list: CloudList): void {
-    this.#outbox?.receive(list);
-    // The cloud has what it sent: the machine's copy of it can wait for a quiet moment, instead
-    // of serialising the whole list before the screen shows it (and at every change of it).
-    this.saveLocalSoon();
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a lookup aid, never shown
+    this.#receiving = new Map(this.conversations.map((conversation) => [conversation.id, conversation]));
+    try {
+      this.#outbox?.receive(list);
+    } finally {
+      this.#receiving = null;
+    }
+    // While an answer streams, every save of it comes back in the list: the machine's copy is
+    // written with the answer's own deferred writes rather than whole at each of them.
+    if (this.#currentRun) this.saveLocalSoon();
+    else this.#saveLocal(this.#outbox, false);
     this.#listLoaded = true;
     this.#followModel();
   }
@@ -497,6 +518,7 @@ export class ChatController implements RunHost {
       this.#shareError = '';
     }
     const wasOpen = this.#activeId === id;
+    this.#receiving?.delete(id);
     this.conversations = this.conversations.filter((item) => item.id !== id);
     if (wasOpen || streaming) this.showNotice(DELETED_ELSEWHERE_NOTICE);
     if (wasOpen) {
@@ -508,16 +530,24 @@ export class ChatController implements RunHost {
 
   // ── Saving ───────────────────────────────────────────────────────────────────────────────
 
-  /** Where the last conversation found was: a streaming answer asks for the same one every piece. */
-  #foundAt = -1;
+  /**
+   * Where each conversation was in the list when last looked at: a streaming answer asks for
+   * its conversation at every piece, and a list from the cloud for each of its conversations.
+   * A place is checked before it is trusted; when the list has moved, the places are taken anew.
+   */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a lookup aid, never shown
+  #places = new Map<string, number>();
 
   find(id: string): Conversation | undefined {
     if (!id) return undefined;
     const list = this.conversations;
-    const hinted = list[this.#foundAt];
+    const at = this.#places.get(id);
+    const hinted = at === undefined ? undefined : list[at];
     if (hinted?.id === id) return hinted;
-    this.#foundAt = list.findIndex((conversation) => conversation.id === id);
-    return this.#foundAt === -1 ? undefined : list[this.#foundAt];
+    this.#places.clear();
+    list.forEach((conversation, index) => this.#places.set(conversation.id, index));
+    const found = this.#places.get(id);
+    return found === undefined ? undefined : list[found];
   }
 
   #clearLocalTimer(): void {
@@ -610,7 +640,6 @@ export class ChatController implements RunHost {
         if (at > 0) {
           list.splice(at, 1);
           list.unshift(conversation);
-          this.#foundAt = 0;
         }
       }
       ordered = list[1] === undefined || list[1].updatedAt <= conversation.updatedAt;
