@@ -60,6 +60,21 @@ describe('the model, stopped answers and versions of a turn', () => {
     await context.close();
   });
 
+  it('marks an answer stopped, not failed, when the page is reloaded while it streams', async () => {
+    const m = marker('reload');
+    await script(CREST_ID, [{ match: m, steps: [{ content: `${LEAD}Lo que llegó` }, { hang: true }] }]);
+    const { context, page, errors } = await signedInPage(browser());
+    await sendMessage(page, `${m} cuéntame algo`);
+    await answers(page).last().getByText('Lo que llegó').waitFor();
+    await page.reload();
+    const answer = answers(page).last();
+    await answer.getByText('Detenida', { exact: true }).waitFor();
+    await answer.getByRole('button', { name: 'Continuar la respuesta' }).waitFor();
+    expect(await answer.textContent()).not.toContain('Error:');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('marks a stopped answer, continues it, regenerates it and keeps both versions, stored and shared as shown', async () => {
     const m = marker('version');
     await script(CREST_ID, [
