@@ -324,52 +324,36 @@ async function measureSidebar(browser: Browser, app: AppStack, state: string, fa
   const afterData = await longTasksSince(page, marks.dataAt);
   const rows = await page.locator('aside [data-chat-id]').count();
 
-  // Typing in the search box: from each key's input event to the end of the next frame.
+  // Typing in the search box: the main thread's work for each key, from the key to the end of
+  // the frame that shows its result (the browser's own busy-time counter, read around each key).
   await page.getByRole('searchbox', { name: 'Buscar' }).click();
-  await page.evaluate(() => {
-    // Per key: the work of its input event (with the updates it sets off, up to the next task)
-    // and of the frame that shows it; the wait for that frame is left out.
-    const costs: number[] = [];
-    const delays: number[] = [];
-    (window as unknown as { __typing: { costs: number[]; delays: number[] } }).__typing = { costs, delays };
-    document.addEventListener(
-      'input',
-      (event) => {
-        const start = performance.now();
-        let handled = 0;
-        const after = new MessageChannel();
-        after.port1.onmessage = () => (handled = performance.now() - start);
-        after.port2.postMessage(null);
-        requestAnimationFrame(() => {
-          const frameStart = performance.now();
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
-            const now = performance.now();
-            costs.push((handled || frameStart - start) + (now - frameStart));
-            delays.push(now - event.timeStamp);
-          };
-          channel.port2.postMessage(null);
-        });
-      },
-      true,
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const afterFrame = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve();
+            channel.port2.postMessage(null);
+          }),
+        ),
     );
-  });
   const typingStart = await page.evaluate(() => performance.now());
+  const typing: number[] = [];
+  const key = async (press: () => Promise<void>) => {
+    await settle(page, 60);
+    const before = await mainThreadMs(cdp);
+    await press();
+    await afterFrame();
+    typing.push((await mainThreadMs(cdp)) - before);
+  };
   for (const word of ['conversación 1', 'recetas', 'zz']) {
-    for (const key of word) {
-      await page.keyboard.type(key);
-      await settle(page, 60);
-    }
-    for (let i = 0; i < word.length; i++) {
-      await page.keyboard.press('Backspace');
-      await settle(page, 60);
-    }
+    for (const letter of word) await key(() => page.keyboard.type(letter));
+    for (let i = 0; i < word.length; i++) await key(() => page.keyboard.press('Backspace'));
   }
-  const measured = await page.evaluate(
-    () => (window as unknown as { __typing: { costs: number[]; delays: number[] } }).__typing,
-  );
-  const typing = measured.costs.sort((a, b) => a - b);
-  const delays = measured.delays.sort((a, b) => a - b);
+  typing.sort((a, b) => a - b);
   const typingTasks = await longTasksSince(page, typingStart);
   await context.close();
   const p95 = percentile(typing, 95);
@@ -377,8 +361,7 @@ async function measureSidebar(browser: Browser, app: AppStack, state: string, fa
   console.log(
     `Sidebar of ${ACCOUNT_CHATS} chats: first rows ${ms(firstRows)} after the list arrived, ${rows} rows drawn, ` +
       `longest task after it ${ms(Math.max(0, ...afterData))}; typing in its search box, work per key p95 ${ms(p95)} ` +
-      `(median ${ms(median(typing))}, ${typing.length} keys; from the key to the end of the frame that shows it, ` +
-      `waiting for that frame included: p95 ${ms(percentile(delays, 95))})`,
+      `(median ${ms(median(typing))}, ${typing.length} keys)`,
   );
   console.log(
     `      goals: ${goalsLine(

@@ -31,6 +31,25 @@ function lines(text: string): string[] {
   return body === '' && text.length <= 1 ? [] : body.split('\n');
 }
 
+/**
+ * A lower bound of the edits between two lists of lines: every line not matched by an equal line
+ * of the other side (counted with repeats) is one. A rewrite beyond the bound is known at once,
+ * without the search that would give up on it.
+ */
+function fewestEdits(a: readonly string[], b: readonly string[]): number {
+  const counts = new Map<string, number>();
+  for (const line of a) counts.set(line, (counts.get(line) ?? 0) + 1);
+  let common = 0;
+  for (const line of b) {
+    const left = counts.get(line) ?? 0;
+    if (left > 0) {
+      common++;
+      counts.set(line, left - 1);
+    }
+  }
+  return a.length + b.length - 2 * common;
+}
+
 export function lineDiff(before: string, after: string): DiffLine[] {
   const a = lines(before);
   const b = lines(after);
@@ -59,7 +78,9 @@ export function lineDiff(before: string, after: string): DiffLine[] {
   const middleA = a.slice(head, a.length - tail);
   const middleB = b.slice(head, b.length - tail);
   const parts =
-    middleA.length && middleB.length ? diffArrays(middleA, middleB, { maxEditLength: MAX_EDITS }) : undefined;
+    middleA.length && middleB.length && fewestEdits(middleA, middleB) <= MAX_EDITS
+      ? diffArrays(middleA, middleB, { maxEditLength: MAX_EDITS })
+      : undefined;
   if (!parts) {
     removed = middleA;
     added = middleB;
