@@ -88,120 +88,160 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+type Scenario = typeof scenario extends fc.Arbitrary<infer T> ? T : never;
+
+/**
+ * One run of the soak: the scenario is played on the fake clock until every answer run the user
+ * started has ended, and then everything is checked. Returns how the answer ended.
+ */
+async function soakRun({ model, streamed, plan, question, action: user, outage, rename }: Scenario): Promise<Ending> {
+  vi.clearAllTimers();
+  const sent: Sent[] = [];
+  const fetch = scriptedFetch(plan, sent);
+  const store = createMemoryStore();
+  const other = createHarness({ store, window: 'b' });
+  // One record per ask, of the answer pieces passed on while the ask's run was current.
+  const asks: Received[] = [];
+  const h = createHarness({
+    store,
+    window: 'a',
+    settings: { model, streamResponses: streamed },
+    run: {
+      ask: (request) => {
+        const received: Received = { text: '' };
+        asks.push(received);
+        return dispatchAsk(
+          {
+            ...request,
+            onToken: (piece, kind) => {
+              if (kind === 'content' && !request.signal.aborted) received.text += piece;
+              request.onToken(piece, kind);
+            },
+            onReset: () => {
+              received.text = '';
+              request.onReset?.();
+            },
+          },
+          {
+            fetch,
+            bridge: passThroughBridge,
+            systemPrompt: () => 'sistema',
+            endpoints: { modelWorker: 'http://w', nimProxy: 'http://n' },
+          },
+        );
+      },
+    },
+  });
+  h.mount();
+  other.mount();
+  await vi.advanceTimersByTimeAsync(0);
+  h.controller.prompt = question;
+  const first = h.controller.send([]);
+  const chatId = h.controller.activeId;
+  const timers: Array<ReturnType<typeof setTimeout>> = [];
+  if (outage) {
+    timers.push(setTimeout(() => store.goDown(), outage.at));
+    timers.push(setTimeout(() => store.restore(), outage.at + outage.length));
+  }
+  const title = `Renombrado en la otra ventana`;
+  if (rename !== null) timers.push(setTimeout(() => other.controller.rename(chatId, title), rename));
+
+  // Every run the user started, the first and a retry or edit that may come after it has
+  // ended, is followed until it settles; the clock keeps moving meanwhile, since a run may
+  // need time to end (a deadline, a hedge, a late reply). Never await a run with the clock
+  // stopped: it could only end by time passing.
+  const runs: Array<Promise<void>> = [];
+  const settled = new Set<Promise<void>>();
+  const follow = (run: Promise<void>) => {
+    runs.push(run);
+    const mark = () => void settled.add(run);
+    run.then(mark, mark);
+  };
+  follow(first);
+  let userTimer: ReturnType<typeof setTimeout> | undefined;
+  if (user.kind !== 'none') {
+    userTimer = setTimeout(() => {
+      const chat = h.controller.active;
+      const answer = chat?.messages.at(-1);
+      if (user.kind === 'stop') h.controller.stop();
+      else if (user.kind === 'retry' && answer && !h.controller.generating) follow(h.controller.retry(answer.id));
+      else if (user.kind === 'edit' && chat && !h.controller.generating)
+        follow(h.controller.edit(chat.messages[0]!.id, `${question} (editado)`));
+    }, user.at);
+  }
+  for (let guard = 0; guard < 2000 && (settled.size < runs.length || h.controller.generating); guard++) {
+    await vi.advanceTimersToNextTimerAsync();
+  }
+  // A run that is still going after all that never ends: a violation, not a hang.
+  expect(settled.size, 'an answer run that never ends').toBe(runs.length);
+  await Promise.all(runs);
+  // Saves and titles settle; afterwards nothing may still be waiting (but the user's own
+  // action, when the run ended before it came).
+  clearTimeout(userTimer);
+  // The outage and the other window's rename happen whenever they were meant to, and the
+  // saves waiting out the outage have time to land (the longest wait is a minute).
+  await vi.advanceTimersByTimeAsync(75_000);
+  store.restore();
+  await vi.advanceTimersByTimeAsync(130_000);
+
+  const chat = h.controller.active!;
+  const messages = chat.messages;
+  const ending = endingOf(messages.at(-1));
+  expect(h.controller.generating).toBe(false);
+  expect(['complete', 'stopped', 'failed']).toContain(ending);
+  // The question, as written or as edited, is still there, followed by its one answer.
+  expect(messages.map((item) => item.role)).toEqual(['user', 'assistant']);
+  expect(messages[0]!.content.startsWith(question)).toBe(true);
+  // The answer holds exactly what the provider sent before the run ended (and its error).
+  expect(textProblem(messages[1]!, asks.at(-1))).toBeNull();
+  // What the screen shows is what the machine keeps.
+  const stored = h.localLists.get(USER.id)?.find((item) => item.id === chat.id);
+  expect(stored?.messages).toEqual(JSON.parse(JSON.stringify(messages)));
+  // The cloud and the other window hold what the user typed, the answer as it ended, and
+  // the other window's rename, whatever the store went through.
+  const cloud = store.read(['users', USER.id, 'conversations', chat.id])?.data as
+    { title: string; messages: Message[] } | undefined;
+  const elsewhere = other.find(chat.id);
+  for (const copy of [cloud, elsewhere]) {
+    expect(copy?.messages.map((item) => item.content)).toEqual(messages.map((item) => item.content));
+    if (rename !== null) expect(copy?.title).toBe(title);
+  }
+  if (rename !== null) expect(chat.title).toBe(title);
+  expect(h.controller.unsaved(chat.id)).toBe(false);
+  // Every provider request ended or was cancelled; no timer is left behind.
+  for (const request of sent) expect(request.settled || request.signal.aborted).toBe(true);
+  expect(vi.getTimerCount()).toBe(0);
+  h.controller.unmount();
+  other.controller.unmount();
+  return ending as Ending;
+}
+
 describe('the answer run under random faults', () => {
+  it('a retry that starts after the first answer failed is followed until it ends too', async () => {
+    // The first answer fails at 10 s (three replies that are not JSON, the last one at once),
+    // the user retries at 20 s, and the retry needs the clock to move to end.
+    const ending = await soakRun({
+      model: 'Varnex Flint 5',
+      streamed: false,
+      plan: [
+        { type: 'answer', delay: 5000, pieces: 1 },
+        { type: 'answer', delay: 5000, pieces: 1 },
+        { type: 'answer', delay: 0, pieces: 1 },
+      ],
+      question: 'Hola, ¿qué tal?',
+      action: { kind: 'retry', at: 20_000 },
+      outage: null,
+      rename: null,
+    });
+    expect(ending).toBe('failed');
+  }, 10_000);
+
   it(`${RUNS} runs end in one terminal state each and lose nothing`, async () => {
     const endings = new Map<string, number>();
     const details = await fc.check(
-      fc.asyncProperty(scenario, async ({ model, streamed, plan, question, action: user, outage, rename }) => {
-        vi.clearAllTimers();
-        const sent: Sent[] = [];
-        const fetch = scriptedFetch(plan, sent);
-        const store = createMemoryStore();
-        const other = createHarness({ store, window: 'b' });
-        // One record per ask, of the answer pieces passed on while the ask's run was current.
-        const asks: Received[] = [];
-        const h = createHarness({
-          store,
-          window: 'a',
-          settings: { model, streamResponses: streamed },
-          run: {
-            ask: (request) => {
-              const received: Received = { text: '' };
-              asks.push(received);
-              return dispatchAsk(
-                {
-                  ...request,
-                  onToken: (piece, kind) => {
-                    if (kind === 'content' && !request.signal.aborted) received.text += piece;
-                    request.onToken(piece, kind);
-                  },
-                  onReset: () => {
-                    received.text = '';
-                    request.onReset?.();
-                  },
-                },
-                {
-                  fetch,
-                  bridge: passThroughBridge,
-                  systemPrompt: () => 'sistema',
-                  endpoints: { modelWorker: 'http://w', nimProxy: 'http://n' },
-                },
-              );
-            },
-          },
-        });
-        h.mount();
-        other.mount();
-        await vi.advanceTimersByTimeAsync(0);
-        h.controller.prompt = question;
-        const first = h.controller.send([]);
-        const chatId = h.controller.activeId;
-        const timers: Array<ReturnType<typeof setTimeout>> = [];
-        if (outage) {
-          timers.push(setTimeout(() => store.goDown(), outage.at));
-          timers.push(setTimeout(() => store.restore(), outage.at + outage.length));
-        }
-        const title = `Renombrado en la otra ventana`;
-        if (rename !== null) timers.push(setTimeout(() => other.controller.rename(chatId, title), rename));
-
-        let done = false;
-        const runs = [first];
-        let userTimer: ReturnType<typeof setTimeout> | undefined;
-        if (user.kind !== 'none') {
-          userTimer = setTimeout(() => {
-            const chat = h.controller.active;
-            const answer = chat?.messages.at(-1);
-            if (user.kind === 'stop') h.controller.stop();
-            else if (user.kind === 'retry' && answer && !h.controller.generating)
-              runs.push(h.controller.retry(answer.id));
-            else if (user.kind === 'edit' && chat && !h.controller.generating)
-              runs.push(h.controller.edit(chat.messages[0]!.id, `${question} (editado)`));
-          }, user.at);
-        }
-        void Promise.all(runs).then(() => (done = true));
-        for (let guard = 0; guard < 2000 && (!done || h.controller.generating); guard++) {
-          await vi.advanceTimersToNextTimerAsync();
-          if (done) await Promise.all(runs);
-        }
-        // Saves and titles settle; afterwards nothing may still be waiting (but the user's own
-        // action, when the run ended before it came).
-        clearTimeout(userTimer);
-        // The outage and the other window's rename happen whenever they were meant to, and the
-        // saves waiting out the outage have time to land (the longest wait is a minute).
-        await vi.advanceTimersByTimeAsync(75_000);
-        store.restore();
-        await vi.advanceTimersByTimeAsync(130_000);
-
-        const chat = h.controller.active!;
-        const messages = chat.messages;
-        const ending = endingOf(messages.at(-1));
+      fc.asyncProperty(scenario, async (run) => {
+        const ending = await soakRun(run);
         endings.set(ending, (endings.get(ending) ?? 0) + 1);
-        expect(h.controller.generating).toBe(false);
-        expect(['complete', 'stopped', 'failed']).toContain(ending);
-        // The question, as written or as edited, is still there, followed by its one answer.
-        expect(messages.map((item) => item.role)).toEqual(['user', 'assistant']);
-        expect(messages[0]!.content.startsWith(question)).toBe(true);
-        // The answer holds exactly what the provider sent before the run ended (and its error).
-        expect(textProblem(messages[1]!, asks.at(-1))).toBeNull();
-        // What the screen shows is what the machine keeps.
-        const stored = h.localLists.get(USER.id)?.find((item) => item.id === chat.id);
-        expect(stored?.messages).toEqual(JSON.parse(JSON.stringify(messages)));
-        // The cloud and the other window hold what the user typed, the answer as it ended, and
-        // the other window's rename, whatever the store went through.
-        const cloud = store.read(['users', USER.id, 'conversations', chat.id])?.data as
-          { title: string; messages: Message[] } | undefined;
-        const elsewhere = other.find(chat.id);
-        for (const copy of [cloud, elsewhere]) {
-          expect(copy?.messages.map((item) => item.content)).toEqual(messages.map((item) => item.content));
-          if (rename !== null) expect(copy?.title).toBe(title);
-        }
-        if (rename !== null) expect(chat.title).toBe(title);
-        expect(h.controller.unsaved(chat.id)).toBe(false);
-        // Every provider request ended or was cancelled; no timer is left behind.
-        for (const request of sent) expect(request.settled || request.signal.aborted).toBe(true);
-        expect(vi.getTimerCount()).toBe(0);
-        h.controller.unmount();
-        other.controller.unmount();
       }),
       { numRuns: RUNS, seed: SEED },
     );
