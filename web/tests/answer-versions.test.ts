@@ -71,7 +71,9 @@ describe('the model, stopped answers and versions of a turn', () => {
     await answer.getByText('Detenida', { exact: true }).waitFor();
     await answer.getByRole('button', { name: 'Continuar la respuesta' }).waitFor();
     expect(await answer.textContent()).not.toContain('Error:');
-    expect(errors).toEqual([]);
+    // A save that was in flight at the reload may land after it: the next save then meets a newer
+    // revision, is refused with 409 and merged, as designed; the browser logs that refusal.
+    expect(errors.filter((error) => !/status of 409 \(Conflict\)/.test(error))).toEqual([]);
     await context.close();
   });
 
