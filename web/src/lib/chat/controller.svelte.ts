@@ -489,10 +489,7 @@ export class ChatController implements RunHost {
     } finally {
       this.#receiving = null;
     }
-    // While an answer streams, every save of it comes back in the list: the machine's copy is
-    // written with the answer's own deferred writes rather than whole at each of them.
-    if (this.#currentRun) this.saveLocalSoon();
-    else this.#saveLocal(this.#outbox, false);
+    this.#saveLocal(this.#outbox, false);
     this.#listLoaded = true;
     this.#followModel();
   }
