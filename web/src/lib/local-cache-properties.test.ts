@@ -96,6 +96,54 @@ describe('the local copy of the conversations', () => {
     );
   }, 30_000);
 
+  it('after any run of edits, each saved as only what changed, a load gives what one whole save would', () => {
+    const edit = fc.oneof(
+      fc.record({ kind: fc.constant('change' as const), pick: fc.nat(), text: bulk(300) }),
+      fc.record({ kind: fc.constant('add' as const), text: bulk(300) }),
+      fc.record({ kind: fc.constant('delete' as const), pick: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(conversations, fc.array(edit, { maxLength: 40 }), (start, edits) => {
+        const { storage } = storageWithRoom(Number.POSITIVE_INFINITY);
+        let list = [...start].sort((a, b) => b.updatedAt - a.updatedAt);
+        saveConversations('u1', list, storage, new Set(), new Set(list.map((item) => item.id)));
+        let clock = 2000;
+        let added = 0;
+        for (const step of edits) {
+          const changed = new Set<string>();
+          if (step.kind === 'add') {
+            const chat = {
+              id: `new-${added++}`,
+              title: 'Nuevo',
+              model: 'Varnex Crest 5',
+              updatedAt: clock++,
+              messages: [],
+            };
+            list = [chat, ...list];
+            changed.add(chat.id);
+          } else if (list.length > 0) {
+            const target = list[step.pick % list.length]!;
+            if (step.kind === 'delete') list = list.filter((item) => item !== target);
+            else {
+              const next = {
+                ...target,
+                updatedAt: clock++,
+                messages: [...target.messages, { id: `m-${clock}`, role: 'assistant' as const, content: step.text }],
+              };
+              list = [next, ...list.filter((item) => item !== target)];
+              changed.add(next.id);
+            }
+          }
+          expect(saveConversations('u1', list, storage, new Set(), changed)).toBe(true);
+        }
+        const whole = storageWithRoom(Number.POSITIVE_INFINITY).storage;
+        saveConversations('u1', list, whole);
+        expect(loadConversations('u1', storage)).toEqual(loadConversations('u1', whole));
+      }),
+      { numRuns: 150 },
+    );
+  }, 30_000);
+
   it('what a load gives back, a save stores again unchanged', () => {
     fc.assert(
       fc.property(conversations, (list) => {

@@ -3,9 +3,14 @@ import {
   conversationsKey,
   loadConversations,
   loadSettings,
+  RECENT_CONVERSATIONS_MAX,
+  RECENT_WRITES_BEFORE_WHOLE,
+  recentKey,
   removeConversations,
   saveConversations,
   saveSettings,
+  saveSyncState,
+  loadSyncState,
   SETTINGS_KEY,
   type KeyValueStorage,
 } from './local-cache';
@@ -239,6 +244,127 @@ describe('saving and loading conversations', () => {
     }
     // the default, where there is no page storage at all
     expect(loadConversations('u1')).toEqual([]);
+  });
+});
+
+describe('writing only what changed', () => {
+  const RECENT = recentKey('u1');
+  const account = (count: number) => Array.from({ length: count }, (_, n) => conversation(count - n));
+  /** A copy of the chat with one more message and a newer time, as a streaming answer leaves it. */
+  const grown = (chat: Conversation, at: number): Conversation => ({
+    ...chat,
+    updatedAt: at,
+    messages: [...chat.messages, { id: `msg-${at}`, role: 'assistant', content: `pieza ${at}` }],
+  });
+
+  it('writes a changed chat alone, and loads it over the list, newest first', () => {
+    const storage = new QuotaStorage();
+    const list = account(50);
+    saveConversations('u1', list, storage, new Set(), new Set(list.map((chat) => chat.id)));
+    const whole = storage.items.get(KEY);
+    const changed = grown(list[30]!, 5000);
+    const added = { ...conversation(99), updatedAt: 4000 };
+    const next = [changed, added, ...list.filter((chat) => chat !== list[30])];
+    expect(saveConversations('u1', next, storage, new Set(), new Set([changed.id, added.id]))).toBe(true);
+    expect(storage.items.get(KEY)).toBe(whole);
+    expect(JSON.parse(storage.items.get(RECENT)!).map((chat: Conversation) => chat.id)).toEqual([changed.id, added.id]);
+    const loaded = loadConversations('u1', storage);
+    expect(loaded.map((chat) => chat.id)).toEqual(next.map((chat) => chat.id));
+    expect(loaded[0]!.messages.at(-1)!.content).toBe('pieza 5000');
+    // nothing changed since: nothing is written
+    const attempts = storage.attempts.length;
+    saveConversations('u1', next, storage, new Set(), new Set());
+    expect(storage.attempts).toHaveLength(attempts);
+  });
+
+  it('writes the list whole again at the limits: the writes since, and the chats changed since', () => {
+    const storage = new QuotaStorage();
+    let list = account(RECENT_CONVERSATIONS_MAX + 2);
+    saveConversations('u1', list, storage, new Set(), new Set(list.map((chat) => chat.id)));
+    for (let write = 1; write <= RECENT_WRITES_BEFORE_WHOLE + 1; write++) {
+      list = [grown(list[0]!, 10_000 + write), ...list.slice(1)];
+      saveConversations('u1', list, storage, new Set(), new Set([list[0]!.id]));
+      // the last write past the limit is whole, and leaves no recent copies behind
+      expect(storage.items.has(RECENT)).toBe(write <= RECENT_WRITES_BEFORE_WHOLE);
+    }
+    expect(JSON.parse(storage.items.get(KEY)!)[0].updatedAt).toBe(10_000 + RECENT_WRITES_BEFORE_WHOLE + 1);
+
+    list = list.map((chat, index) => (index < RECENT_CONVERSATIONS_MAX ? grown(chat, 20_000 + index) : chat));
+    saveConversations(
+      'u1',
+      list,
+      storage,
+      new Set(),
+      new Set(list.slice(0, RECENT_CONVERSATIONS_MAX).map((c) => c.id)),
+    );
+    expect(JSON.parse(storage.items.get(RECENT)!)).toHaveLength(RECENT_CONVERSATIONS_MAX);
+    list = [...list.slice(0, -1), grown(list.at(-1)!, 30_000)];
+    saveConversations('u1', list, storage, new Set(), new Set([list.at(-1)!.id]));
+    expect(storage.items.has(RECENT)).toBe(false);
+    expect(loadConversations('u1', storage)).toHaveLength(list.length);
+  });
+
+  it('writes the list whole when a chat of it is gone, so that it does not come back', () => {
+    const storage = new QuotaStorage();
+    const list = account(5);
+    saveConversations('u1', list, storage, new Set(), new Set(list.map((chat) => chat.id)));
+    saveConversations('u1', [grown(list[0]!, 9000), ...list.slice(1)], storage, new Set(), new Set([list[0]!.id]));
+    saveConversations('u1', list.slice(0, 4), storage, new Set(), new Set());
+    expect(loadConversations('u1', storage).map((chat) => chat.id)).toEqual(list.slice(0, 4).map((chat) => chat.id));
+    expect(storage.items.has(RECENT)).toBe(false);
+  });
+
+  it('does not take a recent copy older than the list, as a write cut between the two keys leaves it', () => {
+    const storage = new QuotaStorage();
+    const list = account(3);
+    storage.items.set(KEY, JSON.stringify([grown(list[0]!, 9000), ...list.slice(1)]));
+    storage.items.set(RECENT, JSON.stringify([list[0]]));
+    expect(loadConversations('u1', storage)[0]!.messages.at(-1)!.content).toBe('pieza 9000');
+  });
+
+  it('writes whole until a whole write was taken: first in a page, and after a refused one', () => {
+    const storage = new QuotaStorage();
+    const list = account(3);
+    // nothing written whole from this page yet
+    saveConversations('u1', list, storage, new Set(), new Set([list[0]!.id]));
+    expect(storage.items.has(KEY)).toBe(true);
+    const full = new QuotaStorage(0);
+    expect(saveConversations('u1', list, full, new Set(), new Set())).toBe(false);
+    full.quota = Number.POSITIVE_INFINITY;
+    const changed = [grown(list[0]!, 9000), ...list.slice(1)];
+    saveConversations('u1', changed, full, new Set(), new Set([list[0]!.id]));
+    expect(loadConversations('u1', full)[0]!.messages.at(-1)!.content).toBe('pieza 9000');
+    expect(full.items.has(RECENT)).toBe(false);
+  });
+
+  it('falls back to a whole, lighter write when the recent copies do not fit, and forgets them at sign-out', () => {
+    const list = account(3);
+    const storage = new QuotaStorage();
+    saveConversations('u1', list, storage, new Set(), new Set(list.map((chat) => chat.id)));
+    const big = { ...grown(list[0]!, 9000), messages: [{ ...list[0]!.messages[1]!, reasoning: 'r'.repeat(4000) }] };
+    storage.quota = storage.used() + 3000;
+    expect(saveConversations('u1', [big, ...list.slice(1)], storage, new Set(), new Set([big.id]))).toBe(true);
+    expect(storage.items.has(RECENT)).toBe(false);
+    expect(loadConversations('u1', storage)[0]).toMatchObject({ id: big.id, updatedAt: 9000 });
+    // room again: the next change goes alone
+    storage.quota = Number.POSITIVE_INFINITY;
+    saveConversations('u1', [grown(big, 9500), ...list.slice(1)], storage, new Set(), new Set([big.id]));
+    expect(storage.items.has(RECENT)).toBe(true);
+    removeConversations('u1', storage);
+    expect([...storage.items.keys()]).toEqual([]);
+  });
+
+  it('keeps the text of the sync state it was handed, and writes it in the stored form', () => {
+    const storage = new QuotaStorage();
+    const record = { revision: 3, base: null, unsent: true };
+    const state = {
+      chats: { 'chat-"1"': record, 'chat-2': { revision: null, base: null, unsent: false } },
+      deleted: { x: 5 },
+    };
+    saveSyncState('u1', state, storage);
+    expect(loadSyncState('u1', storage)).toEqual(state);
+    saveSyncState('u1', { chats: {}, deleted: {} }, storage);
+    expect(loadSyncState('u1', storage)).toEqual({ chats: {}, deleted: {} });
   });
 });
 

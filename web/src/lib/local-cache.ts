@@ -27,9 +27,25 @@ export interface KeyValueStorage {
 export const SETTINGS_KEY = 'varnex-lite.settings';
 const CONVERSATIONS_PREFIX = 'varnex-lite.conversations.';
 const SYNC_PREFIX = 'varnex-lite.sync.';
+const RECENT_PREFIX = 'varnex-lite.conversations-recent.';
+
+/**
+ * A list written whole is followed by at most this many writes of only the conversations changed
+ * since, kept under their own key, before it is written whole again; and by at most this many
+ * changed conversations. A streaming answer writes its conversation every few hundred
+ * milliseconds: rewriting a long account's list each time would cost the page far more than the
+ * answer itself.
+ */
+export const RECENT_WRITES_BEFORE_WHOLE = 20;
+export const RECENT_CONVERSATIONS_MAX = 16;
 
 export function conversationsKey(userId: string): string {
   return CONVERSATIONS_PREFIX + userId;
+}
+
+/** Where the conversations changed since the list was last written whole are kept (see below). */
+export function recentKey(userId: string): string {
+  return RECENT_PREFIX + userId;
 }
 
 /** Where the state of each conversation's sync with the cloud is kept (which are unsent). */
@@ -49,10 +65,31 @@ export function pageStorage(): KeyValueStorage | null {
 
 type Storage = KeyValueStorage | null | undefined;
 
+/**
+ * The user's copy: the list as last written whole, with the conversations changed since over
+ * their older copies (a copy that is older than the list's own, left by a write interrupted
+ * between the two keys, is not taken), newest first.
+ */
 export function loadConversations(userId: string, storage: Storage = pageStorage()): Conversation[] {
   if (!storage || !userId) return [];
+  const list = readList(storage, conversationsKey(userId));
+  const recent = readList(storage, recentKey(userId));
+  if (recent.length === 0) return list;
+  const at = new Map(list.map((conversation, index) => [conversation.id, index]));
+  for (const conversation of recent) {
+    const index = at.get(conversation.id);
+    if (index === undefined) {
+      at.set(conversation.id, list.length);
+      list.push(conversation);
+    } else if (conversation.updatedAt >= list[index]!.updatedAt) list[index] = conversation;
+  }
+  // Stable: conversations of one time keep the list's order.
+  return list.sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+function readList(storage: KeyValueStorage, key: string): Conversation[] {
   try {
-    const raw = storage.getItem(conversationsKey(userId));
+    const raw = storage.getItem(key);
     if (raw === null) return [];
     const parsed: unknown = JSON.parse(raw);
     if (!Array.isArray(parsed)) return [];
@@ -62,31 +99,96 @@ export function loadConversations(userId: string, storage: Storage = pageStorage
   }
 }
 
+/** What was written for a user in one storage since the list was last written whole. */
+interface WriteState {
+  /** The ids the list written whole holds. */
+  whole: Set<string>;
+  /** The conversations kept under the recent key. */
+  recent: Set<string>;
+  /** Writes of the recent key since. */
+  writes: number;
+}
+
+const writeStates = new WeakMap<KeyValueStorage, Map<string, WriteState>>();
+
+function writeStateOf(storage: KeyValueStorage, userId: string): WriteState | undefined {
+  return writeStates.get(storage)?.get(userId);
+}
+
+function setWriteState(storage: KeyValueStorage, userId: string, state: WriteState | undefined): void {
+  let byUser = writeStates.get(storage);
+  if (!byUser) writeStates.set(storage, (byUser = new Map()));
+  if (state) byUser.set(userId, state);
+  else byUser.delete(userId);
+}
+
+/**
+ * Writes only the conversations of `changed` (and those written so since the list was last
+ * written whole) under the recent key, when that is enough: nothing of the list was removed, the
+ * list was written whole from this page before, and neither limit above is reached. True when it
+ * was enough and the write was taken.
+ */
+function saveRecent(
+  userId: string,
+  list: readonly Conversation[],
+  storage: KeyValueStorage,
+  changed: ReadonlySet<string>,
+): boolean {
+  const state = writeStateOf(storage, userId);
+  if (!state || state.writes >= RECENT_WRITES_BEFORE_WHOLE) return false;
+  const present = new Set<string>();
+  const recent: Conversation[] = [];
+  for (const conversation of list) {
+    if (typeof conversation !== 'object' || conversation === null) return false;
+    present.add(conversation.id);
+    if (changed.has(conversation.id) || state.recent.has(conversation.id)) recent.push(conversation);
+  }
+  for (const id of state.whole) if (!present.has(id)) return false;
+  if (recent.length > RECENT_CONVERSATIONS_MAX) return false;
+  const ids = new Set(recent.map((conversation) => conversation.id));
+  if (recent.length === state.recent.size && changed.size === 0) return true;
+  try {
+    storage.setItem(recentKey(userId), `[${recent.map(lightText).join(',')}]`);
+  } catch {
+    return false;
+  }
+  setWriteState(storage, userId, { whole: state.whole, recent: ids, writes: state.writes + 1 });
+  return true;
+}
+
 /**
  * Writes the user's copy; false when storage refused every candidate (it is full). The ids in
  * `keep` (conversations whose changes the cloud has not saved yet) stay in every candidate: the
  * machine's copy is the only one that has them.
+ *
+ * The conversations handed in are taken as they are now for good: the text of each is kept by the
+ * object, so a caller that hands the same object again (one unchanged since) pays for no new text.
+ * A conversation that changed must come as a new object.
  */
 export function saveConversations(
   userId: string,
   list: readonly Conversation[],
   storage: Storage = pageStorage(),
   keep: ReadonlySet<string> = new Set(),
+  changed?: ReadonlySet<string>,
 ): boolean {
   if (!storage || !userId) return true;
+  if (changed && saveRecent(userId, list, storage, changed)) return true;
   const key = conversationsKey(userId);
   // Each candidate is built and serialised only when the one before it was refused.
-  const candidates: Array<() => Conversation[]> = [
-    () => list.map(lightlyTrimmed),
-    () => list.map(heavilyTrimmed),
-    () => newest(list, 40, keep).map(heavilyTrimmed),
-    () => newest(list, 10, keep).map(heavilyTrimmed),
+  const candidates: Array<() => readonly Conversation[]> = [
+    () => list,
+    () => list,
+    () => newest(list, 40, keep),
+    () => newest(list, 10, keep),
   ];
   let refused: string | undefined;
-  for (const candidate of candidates) {
+  for (const [level, candidate] of candidates.entries()) {
     let json: string;
+    let kept: readonly Conversation[];
     try {
-      json = JSON.stringify(candidate());
+      kept = candidate();
+      json = level === 0 ? `[${kept.map(lightText).join(',')}]` : JSON.stringify(kept.map(heavilyTrimmed));
     } catch {
       continue;
     }
@@ -94,11 +196,27 @@ export function saveConversations(
     if (json === refused) continue;
     try {
       storage.setItem(key, json);
-      return true;
     } catch {
       refused = json;
+      continue;
     }
+    // The whole list holds every recent change now. Removed second: a stop between the two
+    // leaves recent copies that are not newer than the list's, and those are not taken.
+    try {
+      storage.removeItem(recentKey(userId));
+    } catch {
+      // Storage that took the list takes this too.
+    }
+    setWriteState(storage, userId, {
+      whole: new Set(kept.map((conversation) => conversation.id)),
+      recent: new Set(),
+      writes: 0,
+    });
+    return true;
   }
+  // What changed in this call is in neither key: until a list is written whole again, every write
+  // is whole.
+  setWriteState(storage, userId, undefined);
   // Nothing is removed: what cannot be replaced is kept. A list that could not be serialised at
   // all is no sign of a full storage.
   return refused === undefined;
@@ -106,8 +224,10 @@ export function saveConversations(
 
 export function removeConversations(userId: string, storage: Storage = pageStorage()): void {
   if (!storage || !userId) return;
+  setWriteState(storage, userId, undefined);
   try {
     storage.removeItem(conversationsKey(userId));
+    storage.removeItem(recentKey(userId));
     storage.removeItem(syncKey(userId));
   } catch {
     // Storage unavailable: there is nothing to remove either.
@@ -125,11 +245,38 @@ export function loadSyncState(userId: string, storage: Storage = pageStorage()):
   }
 }
 
+const recordTexts = new WeakMap<object, string>();
+
+/**
+ * The sync state as JSON. Its records are taken as they are for good, like the conversations
+ * above: the text of each is kept by the object, and a long list of chats costs new text only for
+ * the records handed in as new objects.
+ */
+function syncText(state: unknown): string {
+  if (!isPlainRecord(state) || !isPlainRecord(state.chats)) return JSON.stringify(state);
+  const parts: string[] = [];
+  for (const [id, record] of Object.entries(state.chats)) {
+    let text = typeof record === 'object' && record !== null ? recordTexts.get(record) : undefined;
+    if (text === undefined) {
+      text = JSON.stringify(record) ?? 'null';
+      if (typeof record === 'object' && record !== null) recordTexts.set(record, text);
+    }
+    parts.push(`${JSON.stringify(id)}:${text}`);
+  }
+  const { chats: _chats, ...rest } = state;
+  const others = JSON.stringify(rest);
+  return `{"chats":{${parts.join(',')}}${others === '{}' ? '' : `,${others.slice(1, -1)}`}}`;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Writes the sync state; false when storage refused it. */
 export function saveSyncState(userId: string, state: unknown, storage: Storage = pageStorage()): boolean {
   if (!storage || !userId) return true;
   try {
-    storage.setItem(syncKey(userId), JSON.stringify(state));
+    storage.setItem(syncKey(userId), syncText(state));
     return true;
   } catch {
     return false;
@@ -178,6 +325,18 @@ function sameKind(value: unknown, fallback: unknown): boolean {
 function messagesOf(conversation: Conversation): Message[] {
   if (!Array.isArray(conversation.messages)) return [];
   return conversation.messages.filter((message) => typeof message === 'object' && message !== null);
+}
+
+const lightTexts = new WeakMap<Conversation, string>();
+
+/** The lightly trimmed conversation as JSON, made once per object. */
+function lightText(conversation: Conversation): string {
+  let text = lightTexts.get(conversation);
+  if (text === undefined) {
+    text = JSON.stringify(lightlyTrimmed(conversation));
+    lightTexts.set(conversation, text);
+  }
+  return text;
 }
 
 /** Without image data: attachments lose `dataUrl` and `pages`, generated images `full`. */

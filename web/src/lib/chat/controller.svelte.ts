@@ -67,12 +67,22 @@ export interface LocalCache {
    * False when the machine's storage is full and kept its older copy. The `unsent` ones are kept
    * whatever else must go.
    */
-  saveConversations(userId: string, list: Conversation[], unsent?: ReadonlySet<string>): boolean | void;
+  saveConversations(
+    userId: string,
+    list: Conversation[],
+    unsent?: ReadonlySet<string>,
+    /**
+     * The conversations handed in as new objects since the last call (the others are the same
+     * objects, unchanged): the storage may write only those.
+     */
+    changed?: ReadonlySet<string>,
+  ): boolean | void;
   loadSettings(): Settings;
   saveSettings(record: Settings): void;
   /** Which conversations are unsent, their revisions and bases, as stored JSON. */
   loadSyncState(userId: string): unknown;
-  saveSyncState(userId: string, state: unknown): void;
+  /** False when the machine's storage refused it. */
+  saveSyncState(userId: string, state: unknown): boolean | void;
 }
 
 export interface Timers {
@@ -146,11 +156,12 @@ function applyDarkTheme(): void {
 export const defaultChatDependencies: ChatDependencies = {
   localCache: {
     loadConversations,
-    saveConversations: (userId, list, unsent) => saveConversations(userId, list, pageStorage(), unsent),
+    saveConversations: (userId, list, unsent, changed) =>
+      saveConversations(userId, list, pageStorage(), unsent, changed),
     loadSettings,
     saveSettings: storeSettings,
     loadSyncState: (userId) => loadSyncState(userId),
-    saveSyncState: (userId, state) => void saveSyncState(userId, state),
+    saveSyncState: (userId, state) => saveSyncState(userId, state),
   },
   cloud: {
     save: (userId, conversation, basedOn) => saveConversation(userId, conversation, basedOn),
@@ -219,6 +230,19 @@ export class ChatController implements RunHost {
   // Changed here since the other windows were last told; bookkeeping, never shown.
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
   #toldPeers = new Set<string>();
+  /**
+   * The plain copy of each conversation last written to the machine, with the live object it was
+   * taken from. A copy is taken again only when the object was replaced or is among those
+   * changed in place since; a streaming answer then costs one copy per write, not the account's.
+   */
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
+  #plainCopies = new Map<string, { live: Conversation; plain: Conversation }>();
+  // eslint-disable-next-line svelte/prefer-svelte-reactivity
+  #changedInPlace = new Set<string>();
+  /** Counts the writes of the machine's copy: whatever follows the list's contents reads it. */
+  #localWrites = $state(0);
+  /** The sync state as last written to the machine. */
+  #syncWritten: unknown = null;
   #peerLink: { post(message: PeerMessage): void; close(): void } | null = null;
   #stopWake: (() => void) | null = null;
   #unsubscribe: (() => void) | null = null;
@@ -345,6 +369,7 @@ export class ChatController implements RunHost {
     this.#clearLocalTimer();
     // eslint-disable-next-line svelte/prefer-svelte-reactivity
     this.#unsaved = new Set();
+    this.#plainCopies.clear();
     this.conversations = [];
     this.#activeId = '';
     this.#userId = '';
@@ -455,6 +480,7 @@ export class ChatController implements RunHost {
       find: (id: string) => (this.#receiving ? this.#receiving.get(id) : this.find(id)),
       plain: (conversation: Conversation) => $state.snapshot(conversation) as Conversation,
       put: (conversation: Conversation) => {
+        this.#changedInPlace.add(conversation.id);
         const list = this.conversations;
         const live = this.#receiving ? this.#receiving.get(conversation.id) : this.find(conversation.id);
         const at = live ? list.indexOf(live) : -1;
@@ -480,6 +506,11 @@ export class ChatController implements RunHost {
    * thousands of entries is looked up at once instead of by a walk through the list.
    */
   #receiving: Map<string, Conversation> | null = null;
+
+  /** Counts up at every write of the machine's copy, which every change reaches within `LOCAL_SAVE_DELAY_MS`. */
+  get localWrites(): number {
+    return this.#localWrites;
+  }
 
   #receive(list: CloudList): void {
     // eslint-disable-next-line svelte/prefer-svelte-reactivity -- a lookup aid, never shown
@@ -566,13 +597,44 @@ export class ChatController implements RunHost {
       ? // eslint-disable-next-line svelte/prefer-svelte-reactivity
         new Set(this.conversations.filter((item) => outbox.unsent(item.id)).map((item) => item.id))
       : undefined;
-    const stored = this.#deps.localCache.saveConversations(this.#userId, $state.snapshot(this.conversations), unsent);
-    if (outbox) this.#deps.localCache.saveSyncState(this.#userId, outbox.state());
+    const { list, changed } = this.#plainList();
+    const stored = this.#deps.localCache.saveConversations(this.#userId, list, unsent, changed);
+    if (outbox) {
+      const state = outbox.state();
+      if (state !== this.#syncWritten && this.#deps.localCache.saveSyncState(this.#userId, state) !== false)
+        this.#syncWritten = state;
+    }
     if (stored === false && !this.#storageFullTold) {
       this.#storageFullTold = true;
       this.showNotice(STORAGE_FULL_NOTICE);
     }
     if (tellPeers) this.#tellPeers(outbox);
+    this.#localWrites += 1;
+  }
+
+  /**
+   * The list as plain objects, reusing the copy of each conversation unchanged since the last
+   * write, and the ids of those copied anew.
+   */
+  #plainList(): { list: Conversation[]; changed: Set<string> } {
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
+    const copies = new Map<string, { live: Conversation; plain: Conversation }>();
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
+    const changed = new Set<string>();
+    const list = this.conversations.map((live) => {
+      const kept = this.#plainCopies.get(live.id);
+      let plain: Conversation;
+      if (kept && kept.live === live && !this.#changedInPlace.has(live.id)) plain = kept.plain;
+      else {
+        plain = $state.snapshot(live) as Conversation;
+        changed.add(live.id);
+      }
+      copies.set(live.id, { live, plain });
+      return plain;
+    });
+    this.#plainCopies = copies;
+    this.#changedInPlace.clear();
+    return { list, changed };
   }
 
   #tellPeers(outbox: Outbox | null): void {
@@ -580,10 +642,12 @@ export class ChatController implements RunHost {
     if (!link || this.#toldPeers.size === 0) return;
     for (const id of this.#toldPeers) {
       const conversation = this.find(id);
+      // The copy just written to the machine, when there is one: it is the same conversation.
+      const kept = this.#plainCopies.get(id);
       if (conversation)
         link.post({
           kind: 'chat',
-          conversation: $state.snapshot(conversation) as Conversation,
+          conversation: kept?.live === conversation ? kept.plain : ($state.snapshot(conversation) as Conversation),
           unsent: outbox?.unsent(id) ?? true,
         });
       else link.post({ kind: 'deleted', id });
@@ -603,6 +667,7 @@ export class ChatController implements RunHost {
 
   /** The conversation changed: it goes to the cloud `delay` ms after its last change. */
   saveCloudSoon(id: string, delay = CLOUD_SAVE_DELAY_MS): void {
+    this.#changedInPlace.add(id);
     if (!this.#userId || !this.find(id)) return;
     this.#toldPeers.add(id);
     this.#outbox?.changed(id, delay);
@@ -610,6 +675,7 @@ export class ChatController implements RunHost {
 
   /** The conversation changed and goes to the cloud at once. */
   saveCloudNow(id: string): void {
+    this.#changedInPlace.add(id);
     if (!this.#userId || !this.find(id)) return;
     this.#toldPeers.add(id);
     this.#outbox?.sendNow(id);
@@ -625,6 +691,7 @@ export class ChatController implements RunHost {
   updateConversation(id: string, change: (conversation: Conversation) => void, options: UpdateOptions = {}): void {
     const conversation = this.find(id);
     if (!conversation) return;
+    this.#changedInPlace.add(id);
     change(conversation);
     let ordered = false;
     if (options.touch !== false) {
@@ -684,6 +751,7 @@ export class ChatController implements RunHost {
     if (open && isUntouched(open)) {
       // A new chat starts on the model picked last, not on the one an old chat showed.
       if (open.model !== this.#lastPicked) {
+        this.#changedInPlace.add(open.id);
         open.model = this.#lastPicked;
         this.#showModel(this.#lastPicked);
       }

@@ -461,7 +461,7 @@ describe('conversation operations', () => {
       humanize: true,
     });
     expect(ids(branch.messages)).toEqual(['m1', 'm2']);
-    branch.messages[0]!.content = 'changed';
+    h.controller.updateConversation('chat-1', (target) => (target.messages[0]!.content = 'changed'), { touch: false });
     expect(h.find('chat-x')!.messages[0]!.content).toBe('a');
     expect(h.controller.activeId).toBe('chat-1');
     expect(h.cloudSaves.map((item) => item.id)).toEqual(['chat-1']);

@@ -160,7 +160,10 @@ export interface Outbox {
   /** Sends at once every save that is waiting for its timer (the screen goes away). */
   sendPending(): void;
   unsent(id: string): boolean;
-  /** The state to keep on the machine. */
+  /**
+   * The state to keep on the machine: the same object as the last time while nothing in it
+   * changed, and within it the same record objects for the records that did not change.
+   */
   state(): SyncState;
   /** Cancels every timer; writes on their way land but start nothing new. */
   stop(): void;
@@ -169,6 +172,29 @@ export interface Outbox {
 export function createOutbox(userId: string, stored: SyncState, host: OutboxHost, deps: OutboxDependencies): Outbox {
   const records = new Map<string, SyncRecord>(Object.entries(stored.chats));
   const deletions = new Map<string, number>(Object.entries(stored.deleted));
+  /**
+   * The copies of the records last handed out by `state()`. Records change in place; a copy stays
+   * the same object until its record differs from it, so whoever writes the state down can keep
+   * the text of each copy (a base is replaced, never changed).
+   */
+  const stateCopies = new Map<string, SyncRecord>();
+  /** The state handed out last, given again while nothing in it changed. */
+  let lastState: SyncState | null = null;
+  let lastCount = 0;
+  const stateCopy = (id: string, record: SyncRecord): SyncRecord => {
+    const copy = stateCopies.get(id);
+    if (
+      copy &&
+      copy.revision === record.revision &&
+      copy.base === record.base &&
+      copy.unsent === record.unsent &&
+      copy.restoring === record.restoring
+    )
+      return copy;
+    const fresh: SyncRecord = { ...record };
+    stateCopies.set(id, fresh);
+    return fresh;
+  };
   /** Local versions, counted up by every change, to tell which version an acknowledgement is for. */
   const versions = new Map<string, number>();
   const timers = new Map<string, { handle: unknown; retrying: boolean }>();
@@ -493,8 +519,23 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
     state() {
       const chats: Record<string, SyncRecord> = {};
       const present = new Set(host.all().map((conversation) => conversation.id));
-      for (const [id, record] of records) if (present.has(id)) chats[id] = record;
-      return { chats, deleted: Object.fromEntries(deletions) };
+      let same = lastState !== null && Object.keys(lastState.deleted).length === deletions.size;
+      let count = 0;
+      for (const [id, record] of records) {
+        if (!present.has(id)) continue;
+        const copy = stateCopy(id, record);
+        chats[id] = copy;
+        count += 1;
+        if (same && lastState!.chats[id] !== copy) same = false;
+      }
+      if (same && count === lastCount) {
+        for (const [id, when] of deletions) if (lastState!.deleted[id] !== when) same = false;
+        if (same) return lastState!;
+      }
+      for (const id of stateCopies.keys()) if (!(id in chats)) stateCopies.delete(id);
+      lastState = { chats, deleted: Object.fromEntries(deletions) };
+      lastCount = count;
+      return lastState;
     },
     stop() {
       stopped = true;

@@ -115,6 +115,26 @@ export function createHarness(
   let permission: NotificationPermission | null = 'default';
   const warnings: unknown[][] = [];
 
+  // What the machine's storage was last handed, as text: a conversation whose text differs from
+  // it must be named as changed, and every copy must be the live conversation as it is now, or
+  // the storage would keep an old copy. Checked at every write, in every test that uses this.
+  const handed = new Map<string, Map<string, string>>();
+  function checkCopies(userId: string, list: readonly Conversation[], changed: ReadonlySet<string> | undefined) {
+    const before = handed.get(userId);
+    const now = new Map(list.map((item) => [item.id, JSON.stringify(item)]));
+    const live = controller.conversations.map((item) => JSON.stringify(item));
+    list.forEach((item, index) => {
+      if (now.get(item.id) !== live[index])
+        throw new Error(`the machine was handed an old copy of ${item.id}\n${now.get(item.id)}\n${live[index]}`);
+    });
+    if (before && changed) {
+      for (const [id, text] of now) {
+        if (before.get(id) !== text && !changed.has(id)) throw new Error(`${id} changed but was not named changed`);
+      }
+    }
+    handed.set(userId, now);
+  }
+
   const answers: ScriptedAnswer[] = [];
   const candidateRequests: AskRequest[] = [];
   const ask = vi.fn((request: AskRequest) => {
@@ -156,7 +176,8 @@ export function createHarness(
   const dependencies: Partial<ChatDependencies> = {
     localCache: {
       loadConversations: (userId) => structuredClone(localLists.get(userId) ?? []),
-      saveConversations: (userId, list) => {
+      saveConversations: (userId, list, _unsent, changed) => {
+        checkCopies(userId, list, changed);
         localSaves.push({ userId, ids: list.map((item) => item.id) });
         if (localFull) return false;
         localLists.set(userId, structuredClone(list));
