@@ -63,7 +63,7 @@ async function sessionOf(browser: Browser, app: AppStack, user: BenchUser): Prom
   await context.close();
   // A fresh context starts with no copy of the chats on the machine: the list comes from the cloud.
   for (const origin of state.origins) {
-    origin.localStorage = origin.localStorage.filter((item) => !item.name.startsWith('varnex-lite.conversations.'));
+    origin.localStorage = origin.localStorage.filter((item) => !item.name.startsWith('varnex-lite.conversations'));
   }
   return JSON.stringify(state);
 }

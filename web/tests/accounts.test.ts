@@ -266,16 +266,22 @@ describe('signing out', () => {
       await page.waitForURL('**/chat');
       const { uid } = await pageSession(page);
       const mine = `varnex-lite.conversations.${uid}`;
-      await page.evaluate((key) => {
-        localStorage.setItem(key, '[]');
-        localStorage.setItem('varnex-lite.conversations.otra-persona', '[]');
-      }, mine);
+      const recent = `varnex-lite.conversations-recent.${uid}`;
+      await page.evaluate(
+        ([key, changed]) => {
+          localStorage.setItem(key!, '[]');
+          localStorage.setItem(changed!, '[]');
+          localStorage.setItem('varnex-lite.conversations.otra-persona', '[]');
+        },
+        [mine, recent],
+      );
 
       await page.getByRole('button', { name: 'User menu' }).click();
       await page.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
       await page.waitForURL('**/login');
       const keys = await page.evaluate(() => Object.keys(localStorage));
       expect(keys).not.toContain(mine);
+      expect(keys).not.toContain(recent);
       expect(keys).toContain('varnex-lite.conversations.otra-persona');
       // Signed out for good: the chat sends the visitor back to the sign-in screen.
       await page.goto('/chat');

@@ -17,8 +17,12 @@ import {
 
 async function storedModels(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
-    const key = Object.keys(localStorage).find((name) => name.startsWith('varnex-lite.conversations.'))!;
-    const list = JSON.parse(localStorage.getItem(key) ?? '[]') as Array<{ id: string; model: string }>;
+    // The list as last written whole, then the chats changed since.
+    const read = (prefix: string) => {
+      const key = Object.keys(localStorage).find((name) => name.startsWith(prefix));
+      return JSON.parse((key && localStorage.getItem(key)) ?? '[]') as Array<{ id: string; model: string }>;
+    };
+    const list = [...read('varnex-lite.conversations.'), ...read('varnex-lite.conversations-recent.')];
     return Object.fromEntries(list.map((chat) => [chat.id, chat.model]));
   });
 }

@@ -13,12 +13,15 @@ import {
 
 const FULL = 'No queda espacio en este equipo para guardar los chats; siguen en tu cuenta.';
 
-/** The page's stored copy of the signed-in user's chats. */
-function storedCopy(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const key = Object.keys(localStorage).find((name) => name.startsWith('varnex-lite.conversations.'));
-    return key ? localStorage.getItem(key) : null;
-  });
+/** The page's stored copy of the signed-in user's chats: the list, and the chats changed since it. */
+function storedCopy(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((name) => name.startsWith('varnex-lite.conversations'))
+      .sort()
+      .map((name) => `${name}=${localStorage.getItem(name)}`)
+      .join('\n'),
+  );
 }
 
 /** Fills the origin's local storage until it refuses even a small write. */

@@ -85,6 +85,13 @@ export interface LocalCache {
   saveSyncState(userId: string, state: unknown): boolean | void;
 }
 
+/** A conversation's plain copy, the live object it is a copy of, and whether it was not written yet. */
+interface PlainCopy {
+  live: Conversation;
+  plain: Conversation;
+  fresh?: boolean;
+}
+
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -188,6 +195,12 @@ export const defaultChatDependencies: ChatDependencies = {
   onWake: browserWake,
 };
 
+function newestFirst(list: readonly Conversation[]): boolean {
+  for (let index = 1; index < list.length; index++)
+    if (list[index - 1]!.updatedAt < list[index]!.updatedAt) return false;
+  return true;
+}
+
 const noScreen: ScreenHooks = { open: () => {}, scrollToEnd: () => {} };
 
 export class ChatController implements RunHost {
@@ -236,11 +249,11 @@ export class ChatController implements RunHost {
    * changed in place since; a streaming answer then costs one copy per write, not the account's.
    */
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
-  #plainCopies = new Map<string, { live: Conversation; plain: Conversation }>();
+  #plainCopies = new Map<string, PlainCopy>();
   // eslint-disable-next-line svelte/prefer-svelte-reactivity
   #changedInPlace = new Set<string>();
-  /** Counts the writes of the machine's copy: whatever follows the list's contents reads it. */
-  #localWrites = $state(0);
+  /** The list as last written to the machine (or read from it), as plain objects. */
+  #saved = $state.raw<readonly Conversation[]>([]);
   /** The sync state as last written to the machine. */
   #syncWritten: unknown = null;
   #peerLink: { post(message: PeerMessage): void; close(): void } | null = null;
@@ -307,8 +320,13 @@ export class ChatController implements RunHost {
     this.#storageFullTold = false;
     const userId = this.#deps.currentUser()?.id ?? '';
     this.#userId = userId;
-    this.conversations = this.#deps.localCache.loadConversations(userId);
-    sortNewestFirst(this.conversations);
+    const loaded = this.#deps.localCache.loadConversations(userId);
+    sortNewestFirst(loaded);
+    this.conversations = loaded;
+    // What was read is the machine's copy as it stands, and stays so: the list's proxies never
+    // write to the objects they wrap.
+    this.#plainCopies = new Map(this.conversations.map((live, index) => [live.id, { live, plain: loaded[index]! }]));
+    this.#saved = loaded;
     this.settings = this.#deps.localCache.loadSettings();
     this.#lastPicked = this.settings.model;
     this.#modelShown = this.settings.model;
@@ -370,6 +388,7 @@ export class ChatController implements RunHost {
     // eslint-disable-next-line svelte/prefer-svelte-reactivity
     this.#unsaved = new Set();
     this.#plainCopies.clear();
+    this.#saved = [];
     this.conversations = [];
     this.#activeId = '';
     this.#userId = '';
@@ -480,12 +499,19 @@ export class ChatController implements RunHost {
       find: (id: string) => (this.#receiving ? this.#receiving.get(id) : this.find(id)),
       plain: (conversation: Conversation) => $state.snapshot(conversation) as Conversation,
       put: (conversation: Conversation) => {
-        this.#changedInPlace.add(conversation.id);
         const list = this.conversations;
         const live = this.#receiving ? this.#receiving.get(conversation.id) : this.find(conversation.id);
         const at = live ? list.indexOf(live) : -1;
         if (at === -1) list.push(conversation);
         else list[at] = conversation;
+        // The object handed in is a plain copy nobody changes afterwards (the list's proxy never
+        // writes to what it wraps): it serves as the machine's copy as it is.
+        this.#changedInPlace.delete(conversation.id);
+        this.#plainCopies.set(conversation.id, {
+          live: list[at === -1 ? list.length - 1 : at]!,
+          plain: conversation,
+          fresh: true,
+        });
         if (this.#receiving) {
           // Put in order once the whole list is in (see #receive).
           this.#receiving.set(conversation.id, list[at === -1 ? list.length - 1 : at]!);
@@ -507,9 +533,13 @@ export class ChatController implements RunHost {
    */
   #receiving: Map<string, Conversation> | null = null;
 
-  /** Counts up at every write of the machine's copy, which every change reaches within `LOCAL_SAVE_DELAY_MS`. */
-  get localWrites(): number {
-    return this.#localWrites;
+  /**
+   * The list as last written to the machine, as plain objects that never change: every change
+   * reaches it within `LOCAL_SAVE_DELAY_MS`. Whatever follows the list's contents at that pace
+   * reads it, instead of the live list, whose every read is tracked.
+   */
+  get savedConversations(): readonly Conversation[] {
+    return this.#saved;
   }
 
   #receive(list: CloudList): void {
@@ -590,14 +620,22 @@ export class ChatController implements RunHost {
   /** Writes the list and the sync state to the machine, and tells the other windows what changed. */
   #saveLocal(outbox: Outbox | null, tellPeers = true): void {
     this.#clearLocalTimer();
-    sortNewestFirst(this.conversations);
-    if (!this.#userId) return;
+    if (!this.#userId) {
+      sortNewestFirst(this.conversations);
+      return;
+    }
     // A plain set for this one call, never shown.
     const unsent = outbox
       ? // eslint-disable-next-line svelte/prefer-svelte-reactivity
         new Set(this.conversations.filter((item) => outbox.unsent(item.id)).map((item) => item.id))
       : undefined;
     const { list, changed } = this.#plainList();
+    if (!newestFirst(list)) {
+      // The same stable sort on the same times puts both in the same order.
+      sortNewestFirst(this.conversations);
+      sortNewestFirst(list);
+    }
+    this.#saved = list;
     const stored = this.#deps.localCache.saveConversations(this.#userId, list, unsent, changed);
     if (outbox) {
       const state = outbox.state();
@@ -609,7 +647,6 @@ export class ChatController implements RunHost {
       this.showNotice(STORAGE_FULL_NOTICE);
     }
     if (tellPeers) this.#tellPeers(outbox);
-    this.#localWrites += 1;
   }
 
   /**
@@ -618,14 +655,16 @@ export class ChatController implements RunHost {
    */
   #plainList(): { list: Conversation[]; changed: Set<string> } {
     // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
-    const copies = new Map<string, { live: Conversation; plain: Conversation }>();
+    const copies = new Map<string, PlainCopy>();
     // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
     const changed = new Set<string>();
     const list = this.conversations.map((live) => {
       const kept = this.#plainCopies.get(live.id);
       let plain: Conversation;
-      if (kept && kept.live === live && !this.#changedInPlace.has(live.id)) plain = kept.plain;
-      else {
+      if (kept && kept.live === live && !this.#changedInPlace.has(live.id)) {
+        plain = kept.plain;
+        if (kept.fresh) changed.add(live.id);
+      } else {
         plain = $state.snapshot(live) as Conversation;
         changed.add(live.id);
       }
