@@ -68,6 +68,18 @@ async function sessionOf(browser: Browser, app: AppStack, user: BenchUser): Prom
   return JSON.stringify(state);
 }
 
+/**
+ * Waits until no answer is loading, looking five times a second with the page's own query. The
+ * locator's wait walks the page in script at every frame, and the walk through a long answer's
+ * elements would be counted as the program's work.
+ */
+async function answerEnded(page: Page, timeout: number): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-loading]') === null, undefined, {
+    polling: 200,
+    timeout,
+  });
+}
+
 /** Streams one scripted answer into a new chat and measures the main thread over it. */
 async function streamAnswer(
   page: Page,
@@ -91,7 +103,7 @@ async function streamAnswer(
   await page.locator('#chat-input').fill(`${match} escribe una respuesta larga`);
   await page.locator('#chat-input').press('Enter');
   await page.locator('[data-loading]').waitFor();
-  await page.locator('[data-loading]').waitFor({ state: 'detached', timeout: 300_000 });
+  await answerEnded(page, 300_000);
   await settle(page, 300);
   const busy = (await mainThreadMs(cdp)) - busyBefore;
   const tasks = await longTasksSince(page, start);
@@ -137,7 +149,7 @@ async function tailCost(page: Page, app: AppStack, prefix: string): Promise<{ pe
     });
   });
   const before = await mainThreadMs(cdp);
-  await page.locator('[data-loading]').waitFor({ state: 'detached', timeout: 120_000 });
+  await answerEnded(page, 120_000);
   await settle(page, 300);
   const busy = (await mainThreadMs(cdp)) - before;
   const updates = await page.evaluate(

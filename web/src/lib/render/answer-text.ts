@@ -133,7 +133,7 @@ export class AnswerTextView {
     const context = createRenderContext(this.#messageId, streaming, this.#cache, this.#sharedCopy);
     const inserted = this.#patcher?.update(pipeline.renderAnswerBlocks(text, context)) ?? [];
     this.#onInserted(inserted);
-    if (this.#container) this.#attachment.afterUpdate?.(this.#container);
+    if (this.#container) this.#attachment.afterUpdate?.(this.#container, inserted);
     return context;
   }
 

@@ -69,8 +69,11 @@ export interface BlockHooks {
 
 /** What one message view asks of the block renderers while it lives. */
 export interface ViewAttachment {
-  /** After every update of the rendered text (chart upkeep). */
-  afterUpdate?(container: HTMLElement): void;
+  /**
+   * After every update of the rendered text (chart upkeep), with the top-level elements of the
+   * blocks it put on the page or changed; without them, anything in the container may be new.
+   */
+  afterUpdate?(container: HTMLElement, changed?: readonly Element[]): void;
   /** The view goes away: drop its drawings, plot states, chart sources and artifacts. */
   destroy?(): void;
 }
@@ -164,9 +167,12 @@ function attachView(messageId: string): ViewAttachment {
   liveViews.add(view);
   for (const hooks of viewHookList) attachOne(view, hooks);
   return {
-    afterUpdate(container) {
+    afterUpdate(container, changed) {
+      // A view seen in another container is new there as a whole.
+      const same = view.container === container;
       view.container = container;
-      for (const attachment of view.attachments.values()) attachment.afterUpdate?.(container);
+      for (const attachment of view.attachments.values())
+        attachment.afterUpdate?.(container, same ? changed : undefined);
     },
     destroy() {
       if (!liveViews.delete(view)) return;

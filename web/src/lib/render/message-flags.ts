@@ -19,7 +19,8 @@ export function messageFlags(
   loading: boolean,
   callbacks: { retry: boolean; feedback: boolean },
 ): MessageFlags {
-  const hasText = (message.content ?? '').trim() !== '';
+  // Not by trimming: the answer may be hundreds of thousands of characters, asked at every piece.
+  const hasText = /\S/.test(message.content ?? '');
   const hasImage = message.image !== undefined;
   const canRetry = callbacks.retry && !loading && !message.local;
   const retry = canRetry && (message.failed === true || (!hasText && !hasImage));

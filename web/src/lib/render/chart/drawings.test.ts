@@ -66,6 +66,42 @@ describe('chart drawings of a message view', () => {
     expect(made).toHaveLength(2);
   });
 
+  it('walks the answer again only when a changed block holds a chart or a drawn canvas left', () => {
+    const { made, drawings } = setup();
+    recordChartSource('m1:0', 'a', spec);
+    recordChartSource('m1:1', 'b', spec);
+    const first = canvas('m1:0');
+    const inPage = new Set<HTMLCanvasElement>([first]);
+    const walks = vi.fn(() => [...inPage]);
+    const container = {
+      querySelectorAll: walks,
+      contains: (node: HTMLCanvasElement) => inPage.has(node),
+    } as unknown as HTMLElement;
+    /** The top-level element of a changed block, holding these canvases. */
+    const block = (...canvases: HTMLCanvasElement[]) =>
+      ({ matches: () => false, querySelector: () => canvases[0] ?? null }) as unknown as Element;
+
+    drawings.afterUpdate(container, [block(first)]);
+    expect(walks).toHaveBeenCalledTimes(1);
+    // a paragraph streams in after the chart: nothing to look for
+    drawings.afterUpdate(container, [block(), block()]);
+    drawings.afterUpdate(container, []);
+    expect(walks).toHaveBeenCalledTimes(1);
+    expect(made).toHaveLength(1);
+
+    const second = canvas('m1:1');
+    inPage.add(second);
+    drawings.afterUpdate(container, [block(second)]);
+    expect(walks).toHaveBeenCalledTimes(2);
+    expect(made).toHaveLength(2);
+
+    inPage.delete(first);
+    drawings.afterUpdate(container, [block()]);
+    expect(walks).toHaveBeenCalledTimes(3);
+    expect(made[0]?.destroy).toHaveBeenCalledOnce();
+    expect(drawings.size).toBe(1);
+  });
+
   it('draws once the library has loaded, unless the view went away meanwhile', async () => {
     let library: MakeDrawing | null = null;
     const make = vi.fn<MakeDrawing>(() => ({ destroy() {} }));

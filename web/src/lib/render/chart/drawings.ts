@@ -21,6 +21,8 @@ interface Held {
   source: string;
 }
 
+const CHART_CANVAS = 'canvas[data-chart]';
+
 let library: MakeDrawing | null = null;
 let libraryLoad: Promise<MakeDrawing> | null = null;
 
@@ -55,10 +57,17 @@ export class ChartDrawings {
     return this.#held.size;
   }
 
-  afterUpdate(container: HTMLElement): void {
+  /**
+   * `changed`: the top-level elements of the blocks this update put on the page or changed. When
+   * none of them holds a chart and every drawing's canvas is still there, the rest of the answer
+   * is as the last look left it, and it is not walked again: a long answer streams without a walk
+   * through all of it at every piece.
+   */
+  afterUpdate(container: HTMLElement, changed?: readonly Element[]): void {
     if (this.#destroyed) return;
+    if (changed && container === this.#container && this.#unchanged(container, changed)) return;
     this.#container = container;
-    const canvases = Array.from(container.querySelectorAll<HTMLCanvasElement>('canvas[data-chart]'));
+    const canvases = Array.from(container.querySelectorAll<HTMLCanvasElement>(CHART_CANVAS));
     const seen = new Set<string>();
     const make = this.#make();
     for (const canvas of canvases) {
@@ -85,6 +94,14 @@ export class ChartDrawings {
       held.drawing.destroy();
       this.#held.delete(key);
     }
+  }
+
+  #unchanged(container: HTMLElement, changed: readonly Element[]): boolean {
+    for (const element of changed) {
+      if (element.matches(CHART_CANVAS) || element.querySelector(CHART_CANVAS) !== null) return false;
+    }
+    for (const held of this.#held.values()) if (!container.contains(held.canvas)) return false;
+    return true;
   }
 
   /** The view goes away: every drawing is destroyed and the message's chart sources dropped. */
