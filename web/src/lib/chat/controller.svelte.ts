@@ -325,6 +325,7 @@ export class ChatController implements RunHost {
     this.conversations = loaded;
     // What was read is the machine's copy as it stands, and stays so: the list's proxies never
     // write to the objects they wrap.
+    // eslint-disable-next-line svelte/prefer-svelte-reactivity -- bookkeeping, never shown
     this.#plainCopies = new Map(this.conversations.map((live, index) => [live.id, { live, plain: loaded[index]! }]));
     this.#saved = loaded;
     this.settings = this.#deps.localCache.loadSettings();
