@@ -551,9 +551,21 @@ export class ChatController implements RunHost {
     } finally {
       this.#receiving = null;
     }
-    this.#saveLocal(this.#outbox, false);
+    // Written right after this task, so that the list shows first: the first list of a long
+    // account is large. A write waiting for a streaming answer goes now too; a page closed before
+    // the write makes it on its way out (`saveLocalPending`).
+    this.#clearLocalTimer();
+    this.#localTimer = this.#deps.timers.setTimeout(() => {
+      this.#localTimer = null;
+      this.#saveLocal(this.#outbox, false);
+    }, 0);
     this.#listLoaded = true;
     this.#followModel();
+  }
+
+  /** Writes the machine's copy now when a write is waiting: the page is going away. */
+  saveLocalPending(): void {
+    if (this.#localTimer !== null) this.#saveLocal(this.#outbox);
   }
 
   #fromPeer(message: PeerMessage): void {

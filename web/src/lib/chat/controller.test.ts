@@ -38,10 +38,27 @@ describe('mounting and the cloud list', () => {
     const all = ['chat-open', 'chat-only-here', 'chat-old', 'chat-new'];
     expect(ids(h.controller.conversations)).toEqual(all);
     expect(h.find('chat-old')!.title).toBe('from the cloud');
-    expect(h.localLists.get(USER.id)!.map((item) => item.id)).toEqual(all);
     expect(h.controller.listLoaded).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
+    expect(h.localLists.get(USER.id)!.map((item) => item.id)).toEqual(all);
     expect(ids(h.cloudSaves).sort()).toEqual(['chat-only-here', 'chat-open']);
+  });
+
+  it('writes a list from the cloud to the machine right after it shows, or at once when the page goes away', async () => {
+    const h = createHarness({ stored: [conversation('chat-a', 50)] });
+    h.mount();
+    h.deliver([conversation('chat-a', 50), conversation('chat-b', 40)]);
+    expect(ids(h.localLists.get(USER.id)!)).toEqual(['chat-a']);
+    h.controller.saveLocalPending();
+    expect(ids(h.localLists.get(USER.id)!)).toEqual(['chat-a', 'chat-b']);
+    const saves = h.localSaves.length;
+    h.controller.saveLocalPending();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.localSaves).toHaveLength(saves);
+
+    h.deliver([conversation('chat-a', 50), conversation('chat-b', 40), conversation('chat-c', 30)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(h.localLists.get(USER.id)!)).toEqual(['chat-a', 'chat-b', 'chat-c']);
   });
 
   it('writes anew a chat the cloud lost without a tombstone, and lets only a tombstone remove one', async () => {

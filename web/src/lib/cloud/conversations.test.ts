@@ -349,6 +349,24 @@ describe('saving, deleting and listening', () => {
     expect(list.deleted).toEqual([{ id: 'gone', deletedAt: 5, revision: 4 }]);
   });
 
+  it('reads a document of a later delivery again only at a new revision, or when it has none', () => {
+    const { store, deliver } = fakeStore();
+    const onList = vi.fn();
+    subscribeConversations('u1', onList, undefined, store);
+    const chat = (id: string, title: string, revision: number) => ({
+      id,
+      data: { id, title, updatedAt: revision },
+      revision,
+    });
+    deliver([chat('a', 'A', 1), chat('b', 'B', 2), chat('legacy', 'L', 0)]);
+    deliver([chat('a', 'A', 1), chat('b', 'B otra vez', 5), chat('legacy', 'L otra vez', 0)]);
+    const [first, second] = onList.mock.calls.map(([list]) => list as CloudList);
+    const byId = (list: CloudList) => new Map(list.conversations.map((item) => [item.conversation.id, item]));
+    expect(byId(second!).get('a')).toBe(byId(first!).get('a'));
+    expect(byId(second!).get('b')!.conversation.title).toBe('B otra vez');
+    expect(byId(second!).get('legacy')!.conversation.title).toBe('L otra vez');
+  });
+
   it('reports a path it cannot listen to through the error callback', () => {
     const onError = vi.fn();
     const stop = subscribeConversations('u1', vi.fn(), onError, {

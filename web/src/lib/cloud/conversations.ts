@@ -402,17 +402,29 @@ export function subscribeConversations(
   onError?: (error: unknown) => void,
   store: DocumentStore = documents(),
 ): () => void {
+  // Each delivery holds the whole collection, though after the first one only a document or two
+  // changed: a document read once is read again only at a new revision. The same entry object
+  // comes back while its revision stays, and nothing changes what it holds. Revision 0 is that of
+  // a document no revision was ever written for (an older program's): it is always read again.
+  let read = new Map<string, CloudConversation | Tombstone>();
   try {
     return store.listen(
       conversationsOf(userId),
       (items) => {
         const now = Date.now();
         const list: CloudList = { conversations: [], deleted: [] };
+        const next = new Map<string, CloudConversation | Tombstone>();
         for (const item of items) {
-          const entry = entryOf(item.id, item.data, item.revision, now);
+          const known = read.get(item.id);
+          const entry =
+            known && item.revision !== 0 && known.revision === item.revision
+              ? known
+              : entryOf(item.id, item.data, item.revision, now);
+          next.set(item.id, entry);
           if (isTombstoneEntry(entry)) list.deleted.push(entry);
           else list.conversations.push(entry);
         }
+        read = next;
         list.conversations.sort((a, b) => b.conversation.updatedAt - a.conversation.updatedAt);
         onList(list);
       },
