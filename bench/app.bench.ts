@@ -14,6 +14,7 @@
 //   one of 5k, over the same last 5,000 characters at the same pace.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BENCH_ARGS, launchChromium } from './support/browser';
 import { endWithGoals, goalsLine, median, percentile, writeResults } from './support/figures';
@@ -35,7 +36,7 @@ import {
   type BenchUser,
 } from './support/app-stack';
 
-const HERE = path.dirname(new URL(import.meta.url).pathname);
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 const corpus = (file: string) => readFileSync(path.join(HERE, 'corpus', file), 'utf8');
 const ACCOUNT_CHATS = 2000;
 const VIEWPORT = { width: 1280, height: 900 };

@@ -8,11 +8,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { textPdf } from '../web/src/lib/context/pdf-fixtures';
 import { bundlePage, launchChromium } from './support/browser';
 import { median } from './support/figures';
 
-const HERE = path.dirname(new URL(import.meta.url).pathname);
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(HERE, '..');
 const PDF_PAGES = 50;
 const RUNS = 7;

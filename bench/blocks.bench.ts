@@ -8,7 +8,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { MAX_BLOCK_LENGTH } from '../web/src/lib/render/plot/spec';
 import { blocksAnswer } from './blocks/corpus';
@@ -17,7 +17,7 @@ import { answerPage, bundlePage, launchChromium, renderStyle, svelte } from './s
 import { chatFirstLoad } from './support/chat-load';
 import { endWithGoals, goalsLine, median, percentile, writeResults } from './support/figures';
 
-const HERE = path.dirname(new URL(import.meta.url).pathname);
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STEP = 200;
 const RUNS = 3;
 // A chart is drawn in one go (no animation past a few thousand points); one second is the bound.

@@ -8,8 +8,9 @@ import katex from 'katex';
 import MarkdownIt from 'markdown-it';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const HERE = path.dirname(new URL(import.meta.url).pathname);
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 const { window } = new JSDOM('');
 // The pipeline's sanitiser looks for the page's window, as it does in the app.
 Object.assign(globalThis, { window, document: window.document });

@@ -4,11 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import './plot/types';
 import { answerPage, bundlePage, launchChromium, renderStyle } from './support/browser';
 import { endWithGoals, goalsLine, percentile, writeResults } from './support/figures';
 
-const HERE = path.dirname(new URL(import.meta.url).pathname);
+const HERE = path.dirname(fileURLToPath(import.meta.url));
 const DRAG_MS = 2000;
 const DRAW_RUNS = 15;
 const P95_GOAL_MS = 8;

@@ -8,6 +8,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { bundlePage, launchChromium, svelte } from './support/browser.ts';
 import { endWithGoals, goalsLine, median, percentile, writeResults } from './support/figures.ts';
 
@@ -16,7 +17,7 @@ const PER_CHAT = 50;
 const LONG_TASK_MS = 50;
 const KEYSTROKE_P95_MS = 30;
 
-const here = path.dirname(new URL(import.meta.url).pathname);
+const here = path.dirname(fileURLToPath(import.meta.url));
 const web = path.resolve(here, '..', 'web');
 const dir = mkdtempSync(path.join(tmpdir(), 'varnex-search-bench-'));
 

@@ -2,11 +2,13 @@
 // `npm start`: installs what is missing, builds the interface when stale, starts the accounts
 // emulator and the local server, then opens the desktop window when Electron can run here, or
 // prints the address to open in a browser. Ctrl+C stops every child.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runNpm } from './npm.mjs';
 
-const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 if (
   !existsSync(path.join(ROOT, 'node_modules', 'firebase-tools')) ||
@@ -15,13 +17,11 @@ if (
   // npm's own output is long (and warns about engines of development tools that are harmless here);
   // it is shown only when the install fails.
   console.log('[start] instalando dependencias (la primera vez tarda unos minutos)…');
-  const install = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], {
+  const install = runNpm('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
-    // npm is a batch file on Windows, which only a shell starts.
-    shell: process.platform === 'win32',
   });
   if (install.status !== 0) {
     process.stderr.write(`${install.stdout ?? ''}${install.stderr ?? ''}`);

@@ -2,10 +2,10 @@
 // `npm test`: type checks, lint, format, unit and server tests, then browser tests against a local
 // stack on free ports. Every step runs even when an earlier one failed; the exit code is non-zero
 // when any failed. The last line sums up the tests run.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { runNpm } from './npm.mjs';
 import { ROOT } from './stack.mjs';
 import { ensureWebBuild } from './web-build.mjs';
 
@@ -17,13 +17,13 @@ const results = [];
 
 /**
  * @param {string} name
- * @param {string} command
+ * @param {'npm' | 'npx'} command
  * @param {string[]} args
  * @param {{ cwd?: string }} [options]
  */
 function step(name, command, args, options = {}) {
   console.log(`\n── ${name}`);
-  const run = spawnSync(command, args, { cwd: options.cwd ?? ROOT, stdio: 'inherit', env: process.env });
+  const run = runNpm(command, args, { cwd: options.cwd ?? ROOT, stdio: 'inherit', env: process.env });
   const ok = run.status === 0;
   results.push({ name, ok });
   return ok;

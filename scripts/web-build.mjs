@@ -1,8 +1,8 @@
 // @ts-check
 // Builds the interface into desktop/web-build when it is missing or older than its sources.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { runNpm } from './npm.mjs';
 import { ROOT } from './stack.mjs';
 
 const BUILD_INDEX = path.join(ROOT, 'desktop', 'web-build', 'index.html');
@@ -39,7 +39,7 @@ export function ensureWebBuild({ force = false, verbose = false } = {}) {
   if (!force && !webBuildIsStale()) return true;
   console.log('[start] construyendo la interfaz…');
   const started = Date.now();
-  const result = spawnSync('npm', ['run', 'build', '-w', 'web'], {
+  const result = runNpm('npm', ['run', 'build', '-w', 'web'], {
     cwd: ROOT,
     stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
     encoding: 'utf8',

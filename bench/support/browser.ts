@@ -5,11 +5,11 @@ import { build, transform, type BuildOptions, type Plugin } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { compile, compileModule } from 'svelte/compiler';
 
-const RENDER = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..', 'web', 'src', 'lib', 'render');
+const RENDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'web', 'src', 'lib', 'render');
 
 /** The flags of a timed run: no GPU to differ between machines, no throttled timers. */
 export const BENCH_ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-timer-throttling'];
