@@ -78,12 +78,12 @@ describe('plots in answers', () => {
         views.map((view) => [...view.querySelectorAll('.plot-cut-label')].map((label) => label.textContent)),
       );
     expect(labels.slice(0, cases.length)).toEqual([
-      ['(-9.425, 0)', '(-6.283, 0)', '(-3.142, 0)', '(0, 0)', '(3.142, 0)', '(6.283, 0)', '(9.425, 0)'],
-      ['(0, 1)'],
+      ['(-9,425; 0)', '(-6,283; 0)', '(-3,142; 0)', '(0; 0)', '(3,142; 0)', '(6,283; 0)', '(9,425; 0)'],
+      ['(0; 1)'],
       [],
       [],
-      expect.arrayContaining(['(-0.318, 0)', '(0.318, 0)']),
-      ['(0, 0)'],
+      expect.arrayContaining(['(-0,318; 0)', '(0,318; 0)']),
+      ['(0; 0)'],
     ]);
     await expect
       .poll(() => page.locator('.code-note').allTextContents())

@@ -94,13 +94,10 @@ describe('axis cuts and intersections', () => {
     expect(cuts[0]?.x).toBeCloseTo(-1, 4);
     expect(cuts[1]?.x).toBeCloseTo(1, 4);
     expect(cuts[2]).toMatchObject({ x: 0, y: -1 });
-    expect(cutLabels(cuts, map).map((label) => label.text)).toEqual(['(-1, 0)', '(1, 0)', '(0, -1)']);
-    expect([cutCoordinate(1e-10), cutCoordinate(123456), cutCoordinate(0.0005), cutCoordinate(1.23456)]).toEqual([
-      '0',
-      '1.2e+5',
-      '5.0e-4',
-      '1.235',
-    ]);
+    expect(cutLabels(cuts, map).map((label) => label.text)).toEqual(['(-1; 0)', '(1; 0)', '(0; -1)']);
+    expect(
+      [1e-10, 123456, 100000, 99999.9996, 0.0005, 0.001, 1.23456, -12345.6789].map((value) => cutCoordinate(value)),
+    ).toEqual(['0', '1,2E5', '1,0E5', '100.000', '5,0E-4', '0,001', '1,235', '-12.345,679']);
   });
 
   it('finds the crossings of sin and cos, and labels only the first 8 cuts', () => {

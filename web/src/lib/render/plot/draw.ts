@@ -9,7 +9,7 @@ import { escapeAttr, escapeHtml } from '../escape';
 import { MAX_REFINED, refine, standsOut } from './breaks';
 import { DRAWING_HEIGHT, DRAWING_WIDTH, plotArea, type PlotArea } from './layout';
 import type { PlotSeries, PlotSpec, PlotView } from './types';
-import { formatFixed, formatScientific } from '$lib/format';
+import { formatFixed, formatNumber, formatScientific } from '$lib/format';
 
 export const CURVE_STEPS = 900;
 export const CUT_STEPS = 800;
@@ -80,12 +80,12 @@ export function tickLabel(value: number, step: number): string {
   return formatFixed(value, decimals);
 }
 
-/** A coordinate in an axis-cut label. */
+/** A coordinate in an axis-cut label, written as the tick labels are: "1,235", "1,2E5". */
 export function cutCoordinate(value: number): string {
   const size = Math.abs(value);
   if (size < 1e-9) return '0';
-  if (size >= 100000 || size < 0.001) return value.toExponential(1);
-  return String(Number(value.toFixed(3)));
+  if (size >= 100000 || size < 0.001) return formatScientific(value);
+  return formatNumber(value, 3);
 }
 
 /** Sampled points of a curve; NaN in both lists marks a gap. */
@@ -604,7 +604,8 @@ export function cutLabels(cuts: readonly Cut[], map: Mapping): Array<{ text: str
   const placed: Box[] = [];
   const labels: Array<{ text: string; x: number; baseline: number }> = [];
   for (const cut of cuts.slice(0, MAX_CUT_LABELS)) {
-    const text = cut.axis === 'x' ? `(${cutCoordinate(cut.x)}, 0)` : `(0, ${cutCoordinate(cut.y)})`;
+    // A semicolon between the coordinates: the comma is the decimal sign.
+    const text = cut.axis === 'x' ? `(${cutCoordinate(cut.x)}; 0)` : `(0; ${cutCoordinate(cut.y)})`;
     const width = 6.1 * text.length + 10;
     const X = map.x(cut.x);
     const Y = map.y(cut.y);
