@@ -82,6 +82,29 @@ describe('merging two copies of a conversation', () => {
     );
   }, 30_000);
 
+  it.each([
+    ['the rename is older, here', 'local', true],
+    ['the rename is older, there', 'remote', true],
+    ['the rename is newer, here', 'local', false],
+    ['the rename is newer, there', 'remote', false],
+  ] as const)('keeps a name the user gave over a title made from an edited question (%s)', (_, renamed, older) => {
+    const base: Conversation = {
+      id: 'chat-a',
+      title: 'hola',
+      model: 'Varnex Crest 5',
+      updatedAt: 100,
+      messages: [],
+      autoTitled: true,
+    };
+    const named: Conversation = { ...base, title: 'Mi viaje', autoTitled: false, updatedAt: older ? 101 : 103 };
+    const edited: Conversation = { ...base, title: 'adiós', updatedAt: 102 };
+    for (const known of [baseOf(base), null]) {
+      const [local, remote] = renamed === 'local' ? [named, edited] : [edited, named];
+      const { conversation } = mergeConversation(known, local, remote, newId);
+      expect(conversation).toMatchObject({ title: 'Mi viaje', autoTitled: false, updatedAt: 103 - (older ? 1 : 0) });
+    }
+  });
+
   it('keeps the whole text where the cloud holds it trimmed, whatever came back', () => {
     fc.assert(
       fc.property(fc.string({ minLength: 4, maxLength: 200 }), fc.boolean(), (text, rated) => {

@@ -5,7 +5,8 @@
  * only is kept; new messages of both sides are kept, each after the message it followed; a title
  * changed on one side survives new messages on the other. Only when both sides changed the same
  * message does one version (the newer conversation's) keep its place, and the other one is kept
- * too, right after it, as a copy with an id of its own: nothing is dropped unseen.
+ * too, right after it, as a copy with an id of its own: nothing is dropped unseen. Two new titles
+ * go to the newer side, unless only one of them is a name the user gave.
  *
  * The cloud holds a trimmed copy of a large conversation; a message whose cloud text is the
  * trimmed form of this window's is the same message, and this window's whole text is kept.
@@ -110,16 +111,29 @@ export function mergeConversation(
   const merged: Conversation = { ...structuredClone(remote), messages: [] };
   merged.updatedAt = Math.max(local.updatedAt, remote.updatedAt);
 
+  let named = false;
   for (const field of FIELDS) {
     const mine = fieldText(local, field);
     const theirs = fieldText(remote, field);
     if (mine === theirs) continue;
     const known = base?.fields[field];
-    const takeMine = known === undefined ? localNewer : theirs === known ? true : mine === known ? false : localNewer;
+    let takeMine = known === undefined ? localNewer : theirs === known ? true : mine === known ? false : localNewer;
+    // Both sides gave the chat a new title: a name the user gave it beats one made from its
+    // question, whichever came later (an edit in one window must not undo a rename in another).
+    const undecided = known === undefined || (theirs !== known && mine !== known);
+    if (field === 'title' && undecided && (local.autoTitled === false) !== (remote.autoTitled === false)) {
+      takeMine = local.autoTitled === false;
+      named = true;
+    }
     if (!takeMine) continue;
     localAhead = true;
     if (local[field] === undefined) delete merged[field];
     else (merged as unknown as Record<string, unknown>)[field] = structuredClone(local[field]);
+  }
+  // The name stays a name: later questions must not retitle it.
+  if (named && merged.autoTitled !== false) {
+    merged.autoTitled = false;
+    if (local.autoTitled === false) localAhead = true;
   }
 
   const marks = new Map(base?.messages.map((mark) => [mark.id, mark]));
