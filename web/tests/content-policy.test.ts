@@ -132,8 +132,19 @@ describe('the content policy of the interface', () => {
     const preview = page.frameLocator('iframe.code-preview').first();
     // The preview's own attempt was refused where it ran.
     await expect.poll(() => preview.locator('#solo').textContent()).toBe('true');
+    // The frame's document is ready before the frame is on screen, and until then the browser gives
+    // the pointer to the page around it: a click there never reaches the link (a reader could not
+    // have aimed at it either). The link under the pointer shows it is drawn and takes the click.
+    const link = preview.locator('#enlace');
+    await expect
+      .poll(async () => {
+        await page.mouse.move(0, 0);
+        await link.hover();
+        return link.evaluate((element) => element.matches(':hover'));
+      })
+      .toBe(true);
     const popup = context.waitForEvent('page');
-    await preview.locator('#enlace').click();
+    await link.click();
     const opened = await popup;
     await opened.waitForURL(target);
     expect(
