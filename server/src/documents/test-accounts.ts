@@ -3,7 +3,7 @@
  * own folder, and the accounts the tests sign in with.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -51,7 +51,25 @@ async function passwordCall(call: string, email: string, base: string): Promise<
   return { uid: account.localId, idToken: account.idToken };
 }
 
+/** What the emulator prints once all its ports listen. */
+const READY_LINE = 'All emulators ready';
+
+/**
+ * Starts the emulator on fresh ports. The ports are free when chosen, but another process (a test
+ * run beside this one) can take one before the emulator listens: the emulator then quits, and a
+ * probe of its address would have reached that other process instead. So only the emulator's own
+ * word counts, and a start that lost a port is tried again on new ones.
+ */
 export async function startAccountsEmulator(): Promise<AccountsEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    const started = await launchEmulator();
+    if (started) return started;
+    if (attempt === 3) throw new Error('the authentication emulator quit three times before it was ready');
+  }
+}
+
+/** The running emulator, or null when it quit before it was ready. */
+async function launchEmulator(): Promise<AccountsEmulator | null> {
   const folder = mkdtempSync(path.join(tmpdir(), 'varnex-accounts-'));
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const config = path.join(folder, 'firebase.json');
@@ -67,10 +85,18 @@ export async function startAccountsEmulator(): Promise<AccountsEmulator> {
       },
     }),
   );
+  // The emulator finds its hub through a file in the temporary folder named after the project; a
+  // folder of its own keeps emulators of parallel runs from finding or removing each other's.
+  const tmp = path.join(folder, 'tmp');
+  mkdirSync(tmp);
   const child = spawn(
     process.execPath,
     [FIREBASE_BIN, 'emulators:start', '--only', 'auth', '--project', TEST_PROJECT, '--config', config],
-    { cwd: folder, env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1' }, stdio: 'ignore' },
+    {
+      cwd: folder,
+      env: { ...process.env, CI: 'true', NO_UPDATE_NOTIFIER: '1', TMPDIR: tmp, TMP: tmp, TEMP: tmp },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
   );
   const url = `http://127.0.0.1:${port}`;
   const stop = async () => {
@@ -84,18 +110,28 @@ export async function startAccountsEmulator(): Promise<AccountsEmulator> {
     rmSync(folder, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      await (await fetch(url, { signal: AbortSignal.timeout(1000) })).arrayBuffer();
-      break;
-    } catch {
-      if (child.exitCode !== null || Date.now() > deadline) {
-        await stop();
-        throw new Error('the authentication emulator did not start');
+  const ready = await new Promise<boolean | 'late'>((resolve) => {
+    let tail = '';
+    const late = setTimeout(() => resolve('late'), 60_000);
+    child.stdout.setEncoding('utf8');
+    // Read to the end either way, so that the emulator never blocks on a full pipe.
+    child.stdout.on('data', (chunk: string) => {
+      const seen = tail + chunk;
+      tail = seen.slice(-READY_LINE.length);
+      if (seen.includes(READY_LINE)) {
+        clearTimeout(late);
+        resolve(true);
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    });
+    child.once('exit', () => {
+      clearTimeout(late);
+      resolve(false);
+    });
+  });
+  if (ready !== true) {
+    await stop();
+    if (ready === 'late') throw new Error('the authentication emulator did not start within a minute');
+    return null;
   }
 
   return {
