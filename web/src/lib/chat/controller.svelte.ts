@@ -551,6 +551,7 @@ export class ChatController implements RunHost {
     } finally {
       this.#receiving = null;
     }
+    sortNewestFirst(this.conversations);
     // Written right after this task, so that the list shows first: the first list of a long
     // account is large. A write waiting for a streaming answer goes now too; a page closed before
     // the write makes it on its way out (`saveLocalPending`).

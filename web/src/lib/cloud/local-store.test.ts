@@ -172,14 +172,16 @@ describe('listening', () => {
       { id: 'a', data: { n: 1 }, revision: 1 },
       { id: 'b', data: { n: 2 }, revision: 2 },
     ]);
+    await vi.advanceTimersByTimeAsync(0);
     first.changes([{ id: 'a', data: { n: 3 }, revision: 3 }], []);
+    await vi.advanceTimersByTimeAsync(0);
+    // Read in one go: one delivery, with both applied.
     first.changes([{ id: 'c', data: { n: 4 }, revision: 4 }], ['b']);
     first.changes([], ['nunca-estuvo']);
     await vi.advanceTimersByTimeAsync(0);
     expect(lists).toEqual([
       ['a', 'b'],
       ['a', 'b'],
-      ['a', 'c'],
       ['a', 'c'],
     ]);
     expect(errors).toEqual([]);
@@ -188,7 +190,7 @@ describe('listening', () => {
     // A new stream starts from its own snapshot; changes that come first are not applied to anything.
     second.changes([{ id: 'z', data: {} }], []);
     await vi.advanceTimersByTimeAsync(0);
-    expect(lists).toHaveLength(4);
+    expect(lists).toHaveLength(3);
     expect(errors.map((error) => error.code)).toEqual(['unknown']);
     stop();
   });

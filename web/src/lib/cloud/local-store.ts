@@ -132,6 +132,20 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
       let attempts = 0;
       let controller: AbortController | null = null;
       let timer: unknown = null;
+      // The collection goes to the listener in a task of its own, right after the one that read
+      // it: the first list of a long account is large, and reading and showing it in one task
+      // would hold the page. Events read meanwhile go with it, as one delivery of the latest state.
+      let delivery: unknown = null;
+      let latest: Map<string, StoredDocument> | null = null;
+      const deliverSoon = (collection: Map<string, StoredDocument>) => {
+        latest = collection;
+        if (delivery !== null) return;
+        delivery = schedule(() => {
+          delivery = null;
+          if (stopped || !latest) return;
+          onChange([...latest.values()]);
+        }, 0);
+      };
 
       const report = (error: DocumentStoreError) => {
         if (reported || stopped) return;
@@ -195,7 +209,7 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
             return;
           }
           attempts = 0;
-          onChange([...current.values()]);
+          deliverSoon(current);
         });
         try {
           const reader = response.body?.getReader();
@@ -222,6 +236,8 @@ export function createLocalStore(options: LocalStoreOptions): DocumentStore {
         controller?.abort();
         if (timer !== null) cancel(timer);
         timer = null;
+        if (delivery !== null) cancel(delivery);
+        delivery = null;
       };
     },
   };

@@ -54,7 +54,7 @@ export interface DocumentStore {
   remove(path: DocumentPath): Promise<void>;
   /**
    * Delivers every document of the collection once at the start and again after every change,
-   * the caller's own writes included. A listening error is reported once; after an error that
+   * the caller's own writes included (changes that arrive together may come as one delivery). A listening error is reported once; after an error that
    * retrying cannot mend (such as a refused access) nothing more is delivered. Returns the stop
    * function, which frees the listener's resources; calling it again does nothing.
    */
