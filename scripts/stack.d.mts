@@ -12,8 +12,9 @@ export function keepValidSince(
 ): void;
 
 export interface StackOptions {
-  serverPort: number;
-  emulatorPort: number;
+  /** Free ports are chosen (and chosen again if one is taken before it listens) when these are left out. */
+  serverPort?: number;
+  emulatorPort?: number;
   dataDir: string;
   testMode?: boolean;
   persistAccounts?: boolean;
@@ -21,6 +22,9 @@ export interface StackOptions {
   env?: Record<string, string>;
   log?: (line: string) => void;
 }
+
+/** A child of the stack that ended before it said it was ready. */
+export class EndedBeforeReady extends Error {}
 
 export function startStack(options: StackOptions): Promise<{
   origin: string;

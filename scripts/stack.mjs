@@ -64,8 +64,8 @@ export async function waitForHttp(url, timeoutMs, isAlive = () => true) {
 
 /**
  * @typedef {object} StackOptions
- * @property {number} serverPort
- * @property {number} emulatorPort
+ * @property {number} [serverPort]   free ports are chosen when these are left out
+ * @property {number} [emulatorPort]
  * @property {string} dataDir       folder for the documents database and the accounts data
  * @property {boolean} [testMode]   scripting endpoints on, nothing imported or exported
  * @property {boolean} [persistAccounts] import and export the emulator's accounts in dataDir
@@ -74,10 +74,35 @@ export async function waitForHttp(url, timeoutMs, isAlive = () => true) {
  * @property {(line: string) => void} [log]
  */
 
+/** A child that ended before it said it was ready (as the emulator does when its port is taken). */
+export class EndedBeforeReady extends Error {}
+
 /**
+ * Starts the stack. Without ports given, it takes free ones, and starts again on new ones when a
+ * child ended before it was ready: another process can take a port between the choice and the
+ * listen. Ports given are used as they are, once.
  * @param {StackOptions} options
  */
 export async function startStack(options) {
+  const choose = async () => ({
+    ...options,
+    serverPort: options.serverPort ?? (await freePort()),
+    emulatorPort: options.emulatorPort ?? (await freePort()),
+  });
+  if (options.serverPort !== undefined || options.emulatorPort !== undefined) return startStackOn(await choose());
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStackOn(await choose());
+    } catch (error) {
+      if (!(error instanceof EndedBeforeReady) || attempt === 3) throw error;
+    }
+  }
+}
+
+/**
+ * @param {StackOptions & { serverPort: number; emulatorPort: number }} options
+ */
+async function startStackOn(options) {
   const log = options.log ?? (() => {});
   const projectId = 'demo-varnex';
   mkdirSync(options.dataDir, { recursive: true });
@@ -142,6 +167,9 @@ export async function startStack(options) {
     children.push(emulator);
     pipeLines(emulator, '[accounts]', log);
     const emulatorUrl = `http://127.0.0.1:${options.emulatorPort}`;
+    // Only the emulator's own word counts: a port free when it was chosen can be taken by another
+    // process before the emulator listens, which then quits, and a probe would reach that process.
+    await saysReady(emulator, 'All emulators ready', 60_000);
     await waitForHttp(emulatorUrl, 60_000, () => emulator.exitCode === null);
     importWindow.to = Math.ceil(Date.now() / 1000) + 1;
     if (options.persistAccounts) {
@@ -171,6 +199,7 @@ export async function startStack(options) {
     children.push(server);
     pipeLines(server, '', log);
     const origin = `http://127.0.0.1:${options.serverPort}`;
+    await saysReady(server, '[server] Varnex AI en', 30_000);
     await waitForHttp(`${origin}/healthz`, 30_000, () => server.exitCode === null);
     return { origin, emulatorUrl, stop, children };
   } catch (error) {
@@ -257,6 +286,41 @@ function stopChild(child) {
       resolve(undefined);
     });
     child.kill('SIGINT');
+  });
+}
+
+/**
+ * Resolves when the child prints a line containing `text`; fails if it ends first or takes longer.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {string} text
+ * @param {number} timeoutMs
+ * @returns {Promise<void>}
+ */
+function saysReady(child, text, timeoutMs) {
+  return new Promise((resolve, reject) => {
+    /** @type {Array<() => void>} */
+    const undo = [];
+    const settle = (/** @type {Error | null} */ error) => {
+      for (const step of undo) step();
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => settle(new Error(`${text}: not said within ${timeoutMs} ms`)), timeoutMs);
+    undo.push(() => clearTimeout(timer));
+    const onExit = () => settle(new EndedBeforeReady(`the process ended before it said "${text}"`));
+    child.once('exit', onExit);
+    undo.push(() => child.off('exit', onExit));
+    for (const stream of [child.stdout, child.stderr]) {
+      let tail = '';
+      const onData = (/** @type {string | Buffer} */ chunk) => {
+        const seen = tail + String(chunk);
+        tail = seen.slice(-text.length);
+        if (seen.includes(text)) settle(null);
+      };
+      stream?.on('data', onData);
+      undo.push(() => stream?.off('data', onData));
+    }
+    if (child.exitCode !== null || child.signalCode !== null) onExit();
   });
 }
 

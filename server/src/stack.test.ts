@@ -2,10 +2,11 @@
 // stacks of different data folders that never touch each other's accounts, and accounts that
 // survive a stack that was killed. Real emulators and servers on free ports.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freePort, startStack } from '../../scripts/stack.mjs';
+import { EndedBeforeReady, freePort, startStack } from '../../scripts/stack.mjs';
 
 const PASSWORD = 'contraseña-de-prueba';
 const folders: string[] = [];
@@ -114,4 +115,23 @@ describe('the local stack', () => {
     const again = await start(dataDir);
     expect((await signIn(again.origin, 'cata@example.com')).status).toBe(200);
   }, 180_000);
+
+  it('does not take another process on its ports for its own emulator or server', async () => {
+    // What answers there is no emulator and no server of this stack, whatever it replies.
+    const impostor = createServer((socket) => socket.end('HTTP/1.1 426 Upgrade Required\r\ncontent-length: 0\r\n\r\n'));
+    await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
+    const taken = (impostor.address() as AddressInfo).port;
+    try {
+      for (const ports of [
+        { serverPort: await freePort(), emulatorPort: taken },
+        { serverPort: taken, emulatorPort: await freePort() },
+      ]) {
+        await expect(startStack({ ...ports, dataDir: folder(), testMode: true })).rejects.toBeInstanceOf(
+          EndedBeforeReady,
+        );
+      }
+    } finally {
+      await new Promise((resolve) => impostor.close(resolve));
+    }
+  }, 120_000);
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { freePort, startStack } from '../../scripts/stack.mjs';
+import { startStack } from '../../scripts/stack.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -10,13 +10,11 @@ declare module 'vitest' {
   }
 }
 
-/** Starts the local stack on free ports in test mode for the whole browser-test run. */
+/** Starts the local stack on free ports (its own choice) in test mode for the whole browser-test run. */
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnex-browser-'));
   const lines: string[] = [];
   const stack = await startStack({
-    serverPort: await freePort(),
-    emulatorPort: await freePort(),
     dataDir,
     testMode: true,
     log: (line) => {

@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freePort, startStack } from '../../../../scripts/stack.mjs';
+import { startStack } from '../../../../scripts/stack.mjs';
 import { createLocalStore } from './local-store';
 import { newShareToken } from './share';
 import { DocumentStoreError, type DocumentStore, type StoredDocument } from './store';
@@ -51,7 +51,7 @@ async function signUp(email: string): Promise<Account> {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'varnex-contract-'));
-  stack = await startStack({ serverPort: await freePort(), emulatorPort: await freePort(), dataDir, testMode: true });
+  stack = await startStack({ dataDir, testMode: true });
   [alice, bob] = await Promise.all([signUp('alicia@example.com'), signUp('bruno@example.com')]);
 }, 90_000);
 
