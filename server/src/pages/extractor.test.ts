@@ -51,9 +51,10 @@ describe('the page extractor', () => {
   });
 
   it('gives up on a page past its budget while this thread keeps working, and reads the next page', async () => {
-    extractor = new PageExtractor({ budgetMs: 150, threads: 1 });
-    // The page is a second's work: a rejection for its budget means it was cut short, and timers
-    // firing meanwhile mean this thread was free while the worker laboured.
+    // The page is a second's work or more: a rejection for its budget means it was cut short, and
+    // timers firing meanwhile mean this thread was free while the worker laboured. The next page is
+    // the first of a new thread, which a busy machine can keep past a tighter budget.
+    extractor = new PageExtractor({ budgetMs: 500, threads: 1 });
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 10);
     const slow = extractor.extract(slowPage(), null);

@@ -18,8 +18,10 @@ describe('fetching the pipeline ahead of the first answer', () => {
     loader.prefetchPipeline((run) => idle.push(run));
     expect(loader.readyPipeline(loader.WARM_UP_TEXT)).toBeNull();
     idle.shift()?.();
-    // The first import of the pipeline's modules is slow under a test runner.
-    await vi.waitFor(() => expect(idle).toHaveLength(1), { timeout: 15_000 });
+    // The load the idle moment started is the one this call joins: the first import of the
+    // pipeline's modules under a test runner on a busy machine takes as long as it takes.
+    await loader.loadPipeline(loader.WARM_UP_TEXT);
+    await vi.waitFor(() => expect(idle).toHaveLength(1));
     const ready = loader.readyPipeline(loader.WARM_UP_TEXT);
     expect(ready).not.toBeNull();
     const render = vi.spyOn(ready!, 'renderMessage');
