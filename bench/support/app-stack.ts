@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 // @ts-expect-error -- plain JavaScript modules of the repository's scripts
-import { freePort, startStack } from '../../scripts/stack.mjs';
+import { startStack } from '../../scripts/stack.mjs';
 // @ts-expect-error -- plain JavaScript modules of the repository's scripts
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 
@@ -22,12 +22,8 @@ export interface AppStack {
 export async function startApp(): Promise<AppStack> {
   if (!ensureWebBuild()) throw new Error('building the interface failed');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'varnex-app-bench-'));
-  const stack = await startStack({
-    serverPort: await freePort(),
-    emulatorPort: await freePort(),
-    dataDir,
-    testMode: true,
-  });
+  // No ports given: the stack takes free ones, and new ones if another process takes one first.
+  const stack = await startStack({ dataDir, testMode: true });
   return {
     origin: stack.origin,
     async stop() {
