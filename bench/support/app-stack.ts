@@ -8,9 +8,10 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 // @ts-expect-error -- plain JavaScript modules of the repository's scripts
 import { startStack } from '../../scripts/stack.mjs';
 // @ts-expect-error -- plain JavaScript modules of the repository's scripts
+import { identityCall } from '../../scripts/identity.mjs';
+// @ts-expect-error -- plain JavaScript modules of the repository's scripts
 import { ensureWebBuild } from '../../scripts/web-build.mjs';
 
-const API_KEY = 'demo-local-api-key';
 /** The provider id the first catalogue entry is answered by, the key its replies are scripted under. */
 export const CREST_ID = 'claude-opus-4-8';
 
@@ -40,24 +41,21 @@ export interface BenchUser {
   idToken: string;
 }
 
-async function identity(origin: string, call: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${origin}/identitytoolkit.googleapis.com/v1/${call}?key=${API_KEY}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${call}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
-}
-
 /** A new account with a display name, signed in once through the server's accounts proxy. */
 export async function createUser(origin: string, label: string): Promise<BenchUser> {
   const email = `bench-${label}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   const password = 'clave-segura-1';
-  const created = await identity(origin, 'accounts:signUp', { email, password, returnSecureToken: true });
-  await identity(origin, 'accounts:update', { idToken: created.idToken, displayName: 'Ana', returnSecureToken: true });
-  const signedIn = await identity(origin, 'accounts:signInWithPassword', { email, password, returnSecureToken: true });
+  const created = await identityCall(origin, 'accounts:signUp', { email, password, returnSecureToken: true });
+  await identityCall(origin, 'accounts:update', {
+    idToken: created.idToken,
+    displayName: 'Ana',
+    returnSecureToken: true,
+  });
+  const signedIn = await identityCall(origin, 'accounts:signInWithPassword', {
+    email,
+    password,
+    returnSecureToken: true,
+  });
   return { email, password, uid: String(signedIn.localId), idToken: String(signedIn.idToken) };
 }
 

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
+import { identityCall } from '../../scripts/identity.mjs';
 import { launch, openPage, stack } from './browser';
-
-const API_KEY = 'demo-local-api-key';
 
 export interface TestUser {
   email: string;
@@ -11,15 +10,8 @@ export interface TestUser {
   name: string;
 }
 
-async function identity(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${stack().emulatorUrl}/identitytoolkit.googleapis.com/v1/${path}?key=${API_KEY}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(json)}`);
-  return json;
+function identity(path: string, body: unknown): Promise<Record<string, unknown>> {
+  return identityCall(stack().emulatorUrl, path, body);
 }
 
 /**

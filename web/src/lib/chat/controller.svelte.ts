@@ -35,7 +35,7 @@ import {
   type User,
 } from '$lib/records';
 import { createAnswerRun, type AnswerRun, type RunDependencies, type RunHost } from './answer-run';
-import { sortNewestFirst } from './merge';
+import { isNewestFirst, sortNewestFirst } from './merge';
 import { planImport, type ImportPlan } from './export-chats';
 import { CLOUD_SAVE_DELAY_MS, createOutbox, readSyncState, type CloudConversations, type Outbox } from './outbox';
 import { browserPeers, type PeerMessage, type Peers } from './peers';
@@ -194,12 +194,6 @@ export const defaultChatDependencies: ChatDependencies = {
   peers: browserPeers,
   onWake: browserWake,
 };
-
-function newestFirst(list: readonly Conversation[]): boolean {
-  for (let index = 1; index < list.length; index++)
-    if (list[index - 1]!.updatedAt < list[index]!.updatedAt) return false;
-  return true;
-}
 
 const noScreen: ScreenHooks = { open: () => {}, scrollToEnd: () => {} };
 
@@ -644,7 +638,7 @@ export class ChatController implements RunHost {
         new Set(this.conversations.filter((item) => outbox.unsent(item.id)).map((item) => item.id))
       : undefined;
     const { list, changed } = this.#plainList();
-    if (!newestFirst(list)) {
+    if (!isNewestFirst(list)) {
       // The same stable sort on the same times puts both in the same order.
       sortNewestFirst(this.conversations);
       sortNewestFirst(list);

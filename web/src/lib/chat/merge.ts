@@ -286,10 +286,13 @@ function newestFirst(a: Conversation, b: Conversation): number {
 
 /** Sorts newest first in place, touching the list only when it is out of order. */
 export function sortNewestFirst(list: Conversation[]): void {
+  if (!isNewestFirst(list)) list.sort(newestFirst);
+}
+
+/** Whether the list is already newest first. */
+export function isNewestFirst(list: readonly Conversation[]): boolean {
   for (let index = 1; index < list.length; index++) {
-    if (list[index - 1]!.updatedAt < list[index]!.updatedAt) {
-      list.sort(newestFirst);
-      return;
-    }
+    if (list[index - 1]!.updatedAt < list[index]!.updatedAt) return false;
   }
+  return true;
 }
