@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { TRIM_MARKER } from '$lib/cloud/conversations';
 import type { Conversation, Message } from '$lib/records';
-import { baseOf, baseWhenNeeded, mergeConversation } from './merge';
+import { baseOf, mergeConversation } from './merge';
 
 type Edit =
   | { kind: 'append'; text: string }
@@ -103,30 +103,6 @@ describe('merging two copies of a conversation', () => {
       const { conversation } = mergeConversation(known, local, remote, newId);
       expect(conversation).toMatchObject({ title: 'Mi viaje', autoTitled: false, updatedAt: 103 - (older ? 1 : 0) });
     }
-  });
-
-  it('makes a base when it is first read, once, the same as one made at once', () => {
-    fc.assert(
-      fc.property(start, fc.array(edit, { maxLength: 4 }), (base, edits) => {
-        const stored = apply(base, edits, 'R').result;
-        let reads = 0;
-        const watched = { ...stored };
-        Object.defineProperty(watched, 'messages', {
-          enumerable: true,
-          get: () => {
-            reads += 1;
-            return stored.messages;
-          },
-        });
-        const later = baseWhenNeeded(watched);
-        expect(reads).toBe(0);
-        expect(JSON.parse(JSON.stringify(later))).toEqual(baseOf(stored));
-        expect(structuredClone(later)).toEqual(baseOf(stored));
-        expect(later.messages).toBe(later.messages);
-        expect(reads).toBe(1);
-      }),
-      { numRuns: 100 },
-    );
   });
 
   it('keeps the whole text where the cloud holds it trimmed, whatever came back', () => {

@@ -90,24 +90,6 @@ export function baseOf(stored: Conversation, local?: Conversation): Base {
   };
 }
 
-/**
- * The base of a conversation as the cloud holds it, made when first read: a first list from the
- * cloud brings thousands of conversations, and the marks of all their messages are not needed
- * while the list is taken in and shown.
- */
-export function baseWhenNeeded(stored: Conversation): Base {
-  let made: Base | undefined;
-  const make = () => (made ??= baseOf(stored));
-  return {
-    get fields() {
-      return make().fields;
-    },
-    get messages() {
-      return make().messages;
-    },
-  };
-}
-
 export interface MergeResult {
   conversation: Conversation;
   /** The result holds something the remote copy does not: it must be sent. */

@@ -32,7 +32,7 @@ import {
 } from '$lib/cloud/conversations';
 import type { Revision } from '$lib/cloud/store';
 import type { Conversation } from '$lib/records';
-import { baseOf, baseWhenNeeded, mergeConversation, type Base } from './merge';
+import { baseOf, mergeConversation, type Base } from './merge';
 
 export const CLOUD_SAVE_DELAY_MS = 1000;
 export const CLOUD_RETRY_DELAY_MS = 6000;
@@ -341,8 +341,7 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
     if (!live) {
       host.put(entry.conversation);
       record.revision = entry.revision;
-      // The entry's conversation is the cloud's copy as it came, which nothing changes.
-      record.base = baseWhenNeeded(entry.conversation);
+      record.base = baseOf(entry.conversation);
       return false;
     }
     const local = host.plain(live);
