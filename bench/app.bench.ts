@@ -466,6 +466,10 @@ async function main() {
     );
     const emptyState = await sessionOf(browser, app, empty);
     const fullState = await sessionOf(browser, app, full);
+    // The per-update part leaves long answers in its account: it has one of its own, so that the
+    // empty account stays empty for the streaming part's reference.
+    const tail = await createUser(app.origin, 'cola');
+    const tailState = await sessionOf(browser, app, tail);
 
     // VARNEX_BENCH_ONLY=sidebar,frames runs only those parts.
     const only = process.env.VARNEX_BENCH_ONLY?.split(',');
@@ -474,7 +478,7 @@ async function main() {
     if (part('sidebar')) results.sidebar = await measureSidebar(browser, app, fullState, failures);
     if (part('open')) results.open = await measureOpening(browser, app, failures);
     if (part('saves')) results.saves = await measureSaves(app, full, failures);
-    if (part('frames')) results.frames = await measureFrames(browser, app, emptyState, failures);
+    if (part('frames')) results.frames = await measureFrames(browser, app, tailState, failures);
     if (part('streaming')) results.streaming = await measureStreaming(browser, app, emptyState, fullState, failures);
   } finally {
     await browser.close();

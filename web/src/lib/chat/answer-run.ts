@@ -204,8 +204,10 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
     const handle = host.beginRun('', conversationId);
     await host.tick();
     host.scrollToEnd();
+    let streamed = answer.content.length;
     const pacer = createPacer((text) => {
-      changeMessage(conversationId, answer.id, (message) => (message.content += text), { deferred: true });
+      streamed += text.length;
+      changeMessage(conversationId, answer.id, (message) => (message.content += text), { deferred: true, streamed });
       host.scrollToEnd();
     }, deps.pacer);
     return {

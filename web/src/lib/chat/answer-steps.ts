@@ -7,7 +7,7 @@
 import type { AskRequest } from '$lib/models/dispatch';
 import { storedAttachment, type Attachment, type Conversation, type Message, type Settings } from '$lib/records';
 import type { Pacer } from './pacer';
-import type { RunDependencies, RunHost } from './run-steps';
+import type { RunDependencies, RunHost, UpdateOptions } from './run-steps';
 
 export const STATUS = {
   drawing: 'Generando la imagen…',
@@ -51,7 +51,7 @@ export type MessageChange = (
   conversationId: string,
   messageId: string,
   change: (message: Message) => void,
-  options?: { deferred?: boolean; touch?: boolean },
+  options?: UpdateOptions,
 ) => void;
 
 /** What the steps may use of the run. */

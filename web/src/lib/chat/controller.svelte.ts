@@ -2,7 +2,7 @@
  * The state behind the chat screen: the signed-in user's conversations, the open one, the
  * settings, the composer's text, whether an answer is being produced and its status line, the
  * composer's notice and the dialogs' state. Every change is applied here first and written to the
- * machine's cache at once (or 300 ms later while an answer streams); the outbox (./outbox) takes
+ * machine's cache at once (or 300 ms later while an answer streams, later still for a long one); the outbox (./outbox) takes
  * it to the cloud and merges what the cloud and the other windows send back. The screens only
  * read this state and call these operations.
  */
@@ -45,6 +45,17 @@ import type { CloudList } from '$lib/cloud/conversations';
 export { CLOUD_RETRY_DELAY_MS, CLOUD_SAVE_DELAY_MS, type CloudConversations } from './outbox';
 
 export const LOCAL_SAVE_DELAY_MS = 300;
+/**
+ * A streaming answer's chat is written to the machine whole, so a long answer is written less
+ * often: about this many characters of it a second at most (a 320k answer every 1.6 s). The page's
+ * `pagehide` and the end of the answer write it at once.
+ */
+export const LOCAL_SAVE_CHARS_PER_SECOND = 200_000;
+
+/** How long after a change while an answer of `streamed` characters streams the machine's copy is written. */
+export function localSaveDelay(streamed = 0): number {
+  return Math.max(LOCAL_SAVE_DELAY_MS, Math.round((streamed / LOCAL_SAVE_CHARS_PER_SECOND) * 1000));
+}
 export const NOTICE_MS = 2600;
 export const DELETED_ELSEWHERE_NOTICE = 'Este chat se eliminó en otra ventana o en otro dispositivo.';
 export const STORAGE_FULL_NOTICE = 'No queda espacio en este equipo para guardar los chats; siguen en tu cuenta.';
@@ -702,14 +713,14 @@ export class ChatController implements RunHost {
     this.#toldPeers.clear();
   }
 
-  /** Writes the machine's copy `LOCAL_SAVE_DELAY_MS` from now; `ordered` when the list is known in order. */
-  saveLocalSoon(ordered = false): void {
+  /** Writes the machine's copy `delay` ms from now, unless a write is due sooner; `ordered` when the list is known in order. */
+  saveLocalSoon(ordered = false, delay = LOCAL_SAVE_DELAY_MS): void {
     if (!ordered) sortNewestFirst(this.conversations);
     if (this.#localTimer !== null) return;
     this.#localTimer = this.#deps.timers.setTimeout(() => {
       this.#localTimer = null;
       this.saveLocalNow();
-    }, LOCAL_SAVE_DELAY_MS);
+    }, delay);
   }
 
   /** The conversation changed: it goes to the cloud `delay` ms after its last change. */
@@ -757,7 +768,7 @@ export class ChatController implements RunHost {
     }
     // Marked unsent before the machine's copy is written, so that the mark is kept with it.
     this.saveCloudSoon(id);
-    if (options.deferred) this.saveLocalSoon(ordered);
+    if (options.deferred) this.saveLocalSoon(ordered, localSaveDelay(options.streamed));
     else this.saveLocalNow();
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversation, createHarness, message, USER } from './testing/controller-harness';
-import { NOTICE_MS, SHARE_ERRORS, STORAGE_FULL_NOTICE } from './controller.svelte';
+import { localSaveDelay, NOTICE_MS, SHARE_ERRORS, STORAGE_FULL_NOTICE } from './controller.svelte';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -234,6 +234,43 @@ describe('saving', () => {
     }
     // 500 ms of streaming: one deferred write at 300 ms, the next one pending.
     expect(h.localSaves.length - before).toBe(1);
+  });
+
+  it.each([
+    [0, 300],
+    [60_000, 300],
+    [60_200, 301],
+    [320_000, 1600],
+  ])('writes a streaming answer of %i characters locally %i ms after a change', (streamed, delay) => {
+    expect(localSaveDelay(streamed)).toBe(delay);
+  });
+
+  it('writes a long streaming answer less often, and at once when it ends', async () => {
+    const h = createHarness();
+    h.mount();
+    h.controller.newChat();
+    h.controller.prompt = 'Hola';
+    const run = h.controller.send();
+    await vi.advanceTimersByTimeAsync(0);
+    h.answer().content('x'.repeat(400_000));
+    await vi.advanceTimersByTimeAsync(10_000);
+    // No acknowledgement from the cloud (which writes the sync state, and with it the chat) meanwhile.
+    let release = () => {};
+    h.holdCloudSaves(new Promise<void>((resolve) => (release = resolve)));
+    const before = h.localSaves.length;
+    h.answer().content('y');
+    await vi.advanceTimersByTimeAsync(16); // the next frame shows it
+    await vi.advanceTimersByTimeAsync(localSaveDelay(400_001) - 1);
+    expect(h.localSaves.length - before).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.localSaves.length - before).toBe(1);
+    release();
+    h.answer().content(' fin');
+    h.answer().finish();
+    await vi.advanceTimersByTimeAsync(100);
+    await run;
+    const stored = h.localLists.get(USER.id)![0]!;
+    expect(stored.messages.at(-1)?.content).toMatch(/xy fin$/);
   });
 
   it('flushes pending saves when the screen goes away with the user still signed in', async () => {

@@ -44,6 +44,8 @@ export interface CommandHost {
 export interface UpdateOptions {
   /** Save locally a little later instead of at once (while an answer streams). */
   deferred?: boolean;
+  /** Characters the streaming answer has now: a long one is written to the machine less often. */
+  streamed?: number;
   /** Set `updatedAt` to now; true unless said otherwise. */
   touch?: boolean;
 }

@@ -11,6 +11,8 @@ export class RenderCache {
   readonly #maxEntries: number;
   /** What the last render left for the next one of the same message (the settled blocks). */
   carry: unknown = null;
+  /** What the last render read of its text (line ends, nesting, link labels), for a text that grew. */
+  reading: unknown = null;
 
   /** `maxEntries` bounds one generation, so a pathological answer cannot grow it without end. */
   constructor(maxEntries = 4096) {
@@ -39,6 +41,7 @@ export class RenderCache {
 
   clear(): void {
     this.carry = null;
+    this.reading = null;
     this.#current.clear();
     this.#previous.clear();
   }

@@ -319,6 +319,12 @@ describe('rendering a stream', () => {
     'Antes $$\na^2\n\nb$$ y `código\n\nque sigue` al final.\n\n- uno\n\n  sigue uno\n- dos',
     'Ver [x][def] y [y].\n\n[\n\\frac{1}{2}\n\n]\n\n~~~\nsin cerrar $x$\n\n[def]: https://a.es\n[y]: /b',
     '[foo\\!]\n\ntexto\n\n[foo!]: /url\n\n```plot\n{"fn":"x"}\n```\n\n| a |\n|---|\n| 1 |\n\n| 2 |',
+
+    // Line ends and nesting that need changing arrive late, after text that needed nothing.
+    'Texto [a] y [b].\n\n[a]: /uno\n\nmás\r\nlíneas\r\n\r\n[b]: /dos',
+    `Inicio [c]\n\n${'> '.repeat(40)}hondo\n\nsigue\n\n${' '.repeat(70)}sangría\n\n[c]: /tres`,
+    // A definition that stops being the last line still makes its label a link, not a formula.
+    'Mira\n\n[\\alpha]\n\n[\\alpha]: /a\nsigue\n\nfin',
   ];
 
   it.each(tricky.map((text, index) => [index, text]))(

@@ -20,7 +20,8 @@ import {
   typesetMath,
   type MathSpan,
 } from './math';
-import { boundNesting } from './nesting';
+import { boundNesting, mayNeedBounds } from './nesting';
+import type { RenderCache } from './cache';
 import { heldImageButton, heldImageHost, imageFigure } from './remote-images';
 import { canSanitize, sanitizeFragment } from './sanitize';
 import { isExternalLink, isSafeImageSource, isSafeLinkTarget } from './urls';
@@ -398,9 +399,65 @@ function isCarry(value: unknown): value is ParseCarry {
   return typeof value === 'object' && value !== null && 'sourceAt' in value;
 }
 
-function labelsKeyOf(source: string): string {
-  const labels = definitionLabels(source);
+function labelsKeyOf(labels: ReadonlySet<string>): string {
   return labels.size === 0 ? '' : [...labels].sort().join('\u0000');
+}
+
+/**
+ * What a render read of its text. A streaming answer grows by appending, and whether its line
+ * ends need making plain, its nesting bounding and which link definitions it holds are all
+ * questions about single lines: the next render of a text that begins with this one looks only at
+ * its last line and what follows, instead of the whole answer at every piece.
+ */
+interface SourceReading {
+  /** The text as given. */
+  text: string;
+  /** The text as rendered: line ends made plain, nesting bounded. */
+  source: string;
+  /** `source` is `text`: nothing was changed, so positions in both are the same. */
+  plain: boolean;
+  /** Where the last line of `text` starts. */
+  lineStart: number;
+  /** Labels of the definitions before `lineStart`, and of the whole text. */
+  labelsBefore: ReadonlySet<string>;
+  labels: ReadonlySet<string>;
+}
+
+function union(a: ReadonlySet<string>, b: ReadonlySet<string>): ReadonlySet<string> {
+  if (b.size === 0) return a;
+  if (a.size === 0) return b;
+  return new Set([...a, ...b]);
+}
+
+/** Reads `text`; `grew` tells that it begins with the text of the last reading. */
+function readSource(text: string, cache: RenderCache | undefined): { reading: SourceReading; grew: boolean } {
+  const last = cache?.reading as SourceReading | null | undefined;
+  let reading: SourceReading | null = null;
+  let grew = false;
+  if (last && text.length >= last.text.length && text.startsWith(last.text)) {
+    grew = true;
+    const rest = text.slice(last.lineStart);
+    if (last.plain && !rest.includes('\r') && !mayNeedBounds(rest)) {
+      const inRest = rest.lastIndexOf('\n');
+      const lineStart = inRest === -1 ? last.lineStart : last.lineStart + inRest + 1;
+      const labelsBefore =
+        lineStart === last.lineStart
+          ? last.labelsBefore
+          : union(last.labelsBefore, definitionLabels(rest.slice(0, inRest + 1)));
+      const labels = union(labelsBefore, definitionLabels(text.slice(lineStart)));
+      reading = { text, source: text, plain: true, lineStart, labelsBefore, labels };
+    }
+  }
+  if (reading === null) {
+    const source = boundNesting(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
+    const plain = source === text;
+    const lineStart = text.lastIndexOf('\n') + 1;
+    const labelsBefore = plain ? definitionLabels(text.slice(0, lineStart)) : new Set<string>();
+    const labels = plain ? union(labelsBefore, definitionLabels(text.slice(lineStart))) : definitionLabels(source);
+    reading = { text, source, plain, lineStart, labelsBefore, labels };
+  }
+  if (cache) cache.reading = reading;
+  return { reading, grew };
 }
 
 function linksKeyOf(links: Links): string {
@@ -461,20 +518,24 @@ export function renderMessageBlocks(text: string, context: RenderContext): strin
 
 /** The answer's top-level blocks, with their formulas apart (see `AnswerBlock`). */
 export function renderAnswerBlocks(text: string, context: RenderContext): AnswerBlock[] {
-  const source = boundNesting(text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text);
   const cache = context.cache;
+  const lastSource = (cache?.reading as SourceReading | null | undefined)?.source;
+  const { reading, grew } = readSource(text, cache);
+  const source = reading.source;
   cache?.beginRender();
-  const labelsKey = labelsKeyOf(source);
+  const labelsKey = labelsKeyOf(reading.labels);
   const previous = cache && isCarry(cache.carry) ? cache.carry : null;
-  const carry = previous && previous.labelsKey === labelsKey && source.startsWith(previous.source) ? previous : null;
+  // The last render's text is known to begin this one when the text grew and was read the same way.
+  const follows = (from: string) => (grew && reading.plain && from === lastSource) || source.startsWith(from);
+  const carry = previous && previous.labelsKey === labelsKey && follows(previous.source) ? previous : null;
   const typeset = (tex: string, display: boolean) => typesetCached(context, tex, display);
 
   const outer = renderer.state; // a block hook may render another text while this one runs
   try {
-    const blocks = renderFrom(source, context, carry, labelsKey, typeset);
+    const blocks = renderFrom(source, context, carry, labelsKey, reading.labels, typeset);
     if (blocks) return blocks;
     // The definitions changed under the settled blocks: render the whole text again.
-    return renderFrom(source, context, null, labelsKey, typeset) as AnswerBlock[];
+    return renderFrom(source, context, null, labelsKey, reading.labels, typeset) as AnswerBlock[];
   } catch (error) {
     // Past every bound the parser may still fail: the answer is then shown as its text.
     console.warn('[render] answer shown as text', error);
@@ -490,11 +551,12 @@ function renderFrom(
   context: RenderContext,
   carry: ParseCarry | null,
   labelsKey: string,
+  labels: ReadonlySet<string>,
   typeset: (tex: string, display: boolean) => string,
 ): AnswerBlock[] | null {
   const from = carry?.sourceAt ?? 0;
   const settledSpans = carry?.spans ?? [];
-  const scan = protectMath(source, typeset, from, settledSpans.length);
+  const scan = protectMath(source, typeset, from, settledSpans.length, labels);
   const spans = settledSpans.length === 0 ? scan.spans : settledSpans.concat(scan.spans);
   const lexer = new Lexer(OPTIONS);
   if (carry) Object.assign(lexer.tokens.links, carry.settledLinks);

@@ -123,13 +123,15 @@ export interface ProtectedText {
  * Replaces every formula of the text by a placeholder, typesetting each one with `typeset`.
  * Fenced code and inline code are copied unchanged, so math inside them stays as written.
  * With `from`, the walk starts there (a position where an earlier walk over the same beginning
- * stood between two tests), numbering the formulas from `firstIndex`.
+ * stood between two tests), numbering the formulas from `firstIndex`. `knownLabels` are the labels
+ * of the text's link definitions, when the caller has them already.
  */
 export function protectMath(
   text: string,
   typeset: (tex: string, display: boolean) => string = typesetMath,
   from = 0,
   firstIndex = 0,
+  knownLabels: ReadonlySet<string> | null = null,
 ): ProtectedText {
   const spans: MathSpan[] = [];
   const placedAt: number[] = [];
@@ -156,7 +158,7 @@ export function protectMath(
   const jump = (start: number, end: number) => {
     if (end - start > 1) jumps.push(start, end);
   };
-  let labels: Set<string> | null = null;
+  let labels: ReadonlySet<string> | null = knownLabels;
   const definitions = () => (labels ??= definitionLabels(text));
   const addSpan = (start: number, end: number, tex: string, display: boolean) => {
     out += text.slice(copied, start);

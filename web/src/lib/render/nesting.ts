@@ -43,10 +43,18 @@ function capIndent(text: string): string {
   return width > MAX_INDENT ? ' '.repeat(MAX_INDENT) + text.slice(end) : text;
 }
 
+/**
+ * Whether some line of the text may be past the bounds. Each line is looked at alone, so a text
+ * that grew needs looking at only from the start of what was its last line.
+ */
+export function mayNeedBounds(text: string): boolean {
+  return /(?:>[ \t]{0,4}){33}|^[ \t]{17}/m.test(text);
+}
+
 /** The text with its nesting bounded; the same string when nothing was past the bounds. */
 export function boundNesting(text: string): string {
   // The usual answer has nothing to bound: one quick look settles it.
-  if (!/(?:>[ \t]{0,4}){33}|^[ \t]{17}/m.test(text)) return text;
+  if (!mayNeedBounds(text)) return text;
   const lines = text.split('\n');
   let fence: string | null = null;
   for (let i = 0; i < lines.length; i += 1) {
