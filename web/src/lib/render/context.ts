@@ -16,8 +16,16 @@ export interface RenderContext {
   boards: number;
   /** Numbers artifact cards. */
   artifacts: number;
-  /** Numbers code boxes, so their copy and preview state can follow them across renders. */
+  /**
+   * Numbers code boxes (and the artifact cards that take their place once the answer ends), so
+   * their copy and preview state can follow them across renders.
+   */
   codeBoxes: number;
+  /**
+   * Set by whatever makes markup that depends on `streaming`, so that a block made without it is
+   * kept as it is when the answer ends.
+   */
+  streamingSeen?: boolean;
   /** Memo of the message view, when it keeps one. */
   cache?: RenderCache;
   /**

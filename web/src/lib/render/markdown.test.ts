@@ -357,6 +357,42 @@ describe('rendering a stream', () => {
   );
 });
 
+describe('the end of a stream', () => {
+  const boxes = [
+    'Primero:',
+    fence('python', lines(14)),
+    fence('js', 'a()'),
+    'Luego una página:',
+    fence('html', '<b>x</b>'),
+    fence('css', 'a { color: red; }'),
+    'Y el final.',
+  ].join('\n\n');
+
+  it.each([
+    ['code boxes after an artifact and a preview', boxes],
+    ['the same text twice', `${boxes}\n\n${boxes}`],
+  ])('gives the finished answer what a fresh render gives, after streaming it (%s)', (_name, text) => {
+    const cache = new RenderCache();
+    for (let end = 5; end < text.length; end += 9) {
+      renderMessageBlocks(text.slice(0, end), createRenderContext('msg-5', true, cache));
+    }
+    renderMessageBlocks(text, createRenderContext('msg-5', true, cache));
+    const context = createRenderContext('msg-5', false, cache);
+    const whole = createRenderContext('msg-5', false);
+    expect(renderMessageBlocks(text, context).join('')).toBe(renderMessage(text, whole));
+    expect([context.artifacts, context.codeBoxes]).toEqual([whole.artifacts, whole.codeBoxes]);
+    expect(whole.artifacts).toBeGreaterThan(0);
+  });
+
+  it('keeps the numbers of code boxes when an earlier box becomes an artifact card', () => {
+    const keys = (html: string) => [...html.matchAll(/data-code-key="([^"]+)"/g)].map((match) => match[1]);
+    const during = renderMessage(boxes, createRenderContext('msg-6', true));
+    const after = renderMessage(boxes, createRenderContext('msg-6', false));
+    expect(keys(during)).toEqual(['msg-6:code:0', 'msg-6:code:1', 'msg-6:code:2', 'msg-6:code:3']);
+    expect(keys(after)).toEqual(['msg-6:code:1', 'msg-6:code:2', 'msg-6:code:3']);
+  });
+});
+
 describe('answers built to break the parser', () => {
   const deepQuote = `${'>'.repeat(3000)} lo más hondo`;
   it.each([

@@ -341,6 +341,25 @@ interface SettledBlock {
   artifactCount: number;
   /** Whether it can be kept as made (see `hookFree`). */
   plain: boolean;
+  /** Whether its markup depends on the streaming flag (see `RenderContext.streamingSeen`). */
+  streamingSeen: boolean;
+}
+
+/** Renders a block, telling whether its markup depends on the streaming flag. */
+function renderWatched(
+  tokens: Token[],
+  state: RenderState,
+  links: string,
+): { block: AnswerBlock; streamingSeen: boolean } {
+  const context = state.context;
+  const outer = context.streamingSeen;
+  context.streamingSeen = false;
+  try {
+    const block = renderBlock(tokens, state, links);
+    return { block, streamingSeen: context.streamingSeen };
+  } finally {
+    context.streamingSeen = outer || context.streamingSeen;
+  }
 }
 
 function settledBlock(block: SettledBlock, state: RenderState, linksKey: string): AnswerBlock {
@@ -348,7 +367,7 @@ function settledBlock(block: SettledBlock, state: RenderState, linksKey: string)
   if (block.tokens === null) return block.block;
   if (
     block.plain &&
-    block.streaming === context.streaming &&
+    (block.streaming === context.streaming || !block.streamingSeen) &&
     block.codeStart === context.codeBoxes &&
     block.artifactStart === context.artifacts
   ) {
@@ -358,7 +377,9 @@ function settledBlock(block: SettledBlock, state: RenderState, linksKey: string)
   }
   const codeStart = context.codeBoxes;
   const artifactStart = context.artifacts;
-  block.block = renderBlock(block.tokens, state, linksKey);
+  const made = renderWatched(block.tokens, state, linksKey);
+  block.block = made.block;
+  block.streamingSeen = made.streamingSeen;
   block.streaming = context.streaming;
   block.codeStart = codeStart;
   block.codeCount = context.codeBoxes - codeStart;
@@ -599,7 +620,7 @@ function renderFrom(
   for (const group of groupTokens(tokens)) {
     const codeStart = context.codeBoxes;
     const artifactStart = context.artifacts;
-    const block = renderBlock(group, state, linksKey);
+    const { block, streamingSeen } = renderWatched(group, state, linksKey);
     if (block.markup !== '') blocks.push(block);
     const first = group[0] as Token;
     while (tokens[index] !== first) index += 1;
@@ -614,6 +635,7 @@ function renderFrom(
         artifactStart,
         artifactCount: context.artifacts - artifactStart,
         plain: code && hookFree(group),
+        streamingSeen,
       });
       for (const token of group) {
         if (token.type === 'def' && !(token.tag in settledLinks)) {
