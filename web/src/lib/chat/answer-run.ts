@@ -40,7 +40,7 @@ import {
   type StepTools,
   type Turn,
 } from './answer-steps';
-import { browserPacerPlatform, createPacer } from './pacer';
+import { browserPacerPlatform, createPacer, type Pacer } from './pacer';
 import type { RunDependencies, RunHost } from './run-steps';
 
 export type { RunDependencies, RunHost } from './run-steps';
@@ -204,12 +204,17 @@ export function createAnswerRun(host: RunHost, overrides: Partial<RunDependencie
     const handle = host.beginRun('', conversationId);
     await host.tick();
     host.scrollToEnd();
-    let streamed = answer.content.length;
-    const pacer = createPacer((text) => {
-      streamed += text.length;
-      changeMessage(conversationId, answer.id, (message) => (message.content += text), { deferred: true, streamed });
-      host.scrollToEnd();
-    }, deps.pacer);
+    const pacer: Pacer = createPacer(
+      (text) => {
+        changeMessage(conversationId, answer.id, (message) => (message.content += text), {
+          deferred: true,
+          streamed: pacer.written,
+        });
+        host.scrollToEnd();
+      },
+      deps.pacer,
+      answer.content.length,
+    );
     return {
       conversationId,
       question,

@@ -217,7 +217,7 @@ export async function askModel(
       }
     },
     onReset: () => {
-      pacer.clear();
+      pacer.clear((turn.continueFrom ?? '').length);
       changeMessage(
         conversationId,
         answer.id,

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPacer, FINISH_BOUND_MS, releaseSize, type PacerPlatform } from './pacer';
+import {
+  createPacer,
+  FINISH_BOUND_MS,
+  LONG_TEXT_CHARS,
+  LONG_TEXT_FRAMES,
+  releaseSize,
+  type PacerPlatform,
+} from './pacer';
 
 /** Animation frames that run only when the test says so. */
 function framePlatform(hidden = false) {
@@ -51,6 +58,46 @@ describe('the typing pacer', () => {
     expect(released.map((text) => text.length)).toEqual([5, 5]);
     while (scheduled() > 0) frame();
     expect(released.join('')).toBe('a'.repeat(30) + 'b'.repeat(20));
+  });
+
+  it.each([
+    // A tenth of 50, of 45 and of 40, rounded up, while the answer stays short.
+    [LONG_TEXT_CHARS - 15, [5, 5, 4]],
+    // Long from the first release on: the next two frames only make text due.
+    [LONG_TEXT_CHARS - 1, [5, 0, 0]],
+    // The same text as the first row, as one piece on the third frame.
+    [LONG_TEXT_CHARS, [0, 0, 14]],
+  ])('hands an answer of %i characters per frame %j', (written, sizes) => {
+    const released: string[] = [];
+    const { platform, frame, scheduled } = framePlatform();
+    const pacer = createPacer((text) => released.push(text), platform, written);
+    pacer.push('a'.repeat(30) + 'b'.repeat(20));
+    const seen: number[] = [];
+    for (let i = 0; i < LONG_TEXT_FRAMES; i += 1) {
+      const before = released.join('').length;
+      frame();
+      seen.push(released.join('').length - before);
+    }
+    expect(seen).toEqual(sizes);
+    expect(pacer.written).toBe(written + sizes.reduce((sum, size) => sum + size, 0));
+    while (scheduled() > 0) frame();
+    expect(released.join('')).toBe('a'.repeat(30) + 'b'.repeat(20));
+  });
+
+  it('gives a long answer what its frames made due at once when flushed, and counts anew after a reset', () => {
+    const released: string[] = [];
+    const { platform, frame } = framePlatform();
+    const pacer = createPacer((text) => released.push(text), platform, LONG_TEXT_CHARS);
+    pacer.push('x'.repeat(50));
+    frame();
+    expect(released).toEqual([]);
+    pacer.flush();
+    expect(released).toEqual(['x'.repeat(50)]);
+    pacer.clear(0);
+    pacer.push('y'.repeat(50));
+    frame();
+    expect(released.at(-1)).toBe('y'.repeat(5));
+    expect(pacer.written).toBe(5);
   });
 
   it('never splits a character made of two code units', () => {

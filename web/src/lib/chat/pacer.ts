@@ -5,6 +5,13 @@
  */
 
 export const FINISH_BOUND_MS = 4000;
+/**
+ * Past this many characters, the text is handed over every `LONG_TEXT_FRAMES` frames, as much as
+ * those frames would have released one by one: each new version of a long answer costs a copy of
+ * all of it, and the answer is shown no more often than every 55 ms anyway.
+ */
+export const LONG_TEXT_CHARS = 50_000;
+export const LONG_TEXT_FRAMES = 3;
 
 export interface PacerPlatform {
   requestFrame(callback: () => void): unknown;
@@ -31,8 +38,10 @@ export interface Pacer {
   push(text: string): void;
   /** Releases everything held at once. */
   flush(): void;
-  /** Drops everything held. */
-  clear(): void;
+  /** Drops everything held; the answer now holds `written` characters. */
+  clear(written?: number): void;
+  /** How much text the answer holds with what was released. */
+  readonly written: number;
   /** Resolves once everything held has been released. */
   finish(): Promise<void>;
 }
@@ -46,8 +55,16 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
-export function createPacer(release: (text: string) => void, platform: PacerPlatform = browserPacerPlatform): Pacer {
+/** `written` is how much text the answer holds before the pacer's first release. */
+export function createPacer(
+  release: (text: string) => void,
+  platform: PacerPlatform = browserPacerPlatform,
+  written = 0,
+): Pacer {
   let buffer = '';
+  /** Characters of the buffer the frames since the last release have made due, while text is long. */
+  let due = 0;
+  let framesHeld = 0;
   let frame: unknown = null;
   let finishing = false;
   let bound: unknown = null;
@@ -72,22 +89,33 @@ export function createPacer(release: (text: string) => void, platform: PacerPlat
       endFinishing();
       return;
     }
-    let size = Math.min(buffer.length, releaseSize(buffer.length, finishing));
+    let size = Math.min(buffer.length, due + releaseSize(buffer.length - due, finishing));
     // Never cut a character written as two code units in half.
     if (size < buffer.length && isHighSurrogate(buffer.charCodeAt(size - 1))) size += 1;
-    const piece = buffer.slice(0, size);
-    buffer = buffer.slice(size);
-    release(piece);
+    framesHeld += 1;
+    if (written >= LONG_TEXT_CHARS && framesHeld < LONG_TEXT_FRAMES && size < buffer.length) {
+      due = size;
+      schedule();
+      return;
+    }
+    releaseNow(size);
     if (buffer !== '') schedule();
     else endFinishing();
+  }
+
+  function releaseNow(size: number) {
+    const piece = buffer.slice(0, size);
+    buffer = buffer.slice(size);
+    due = 0;
+    framesHeld = 0;
+    written += piece.length;
+    release(piece);
   }
 
   const flush = () => {
     if (frame !== null) platform.cancelFrame(frame);
     frame = null;
-    const rest = buffer;
-    buffer = '';
-    if (rest !== '') release(rest);
+    if (buffer !== '') releaseNow(buffer.length);
     endFinishing();
   };
 
@@ -98,9 +126,15 @@ export function createPacer(release: (text: string) => void, platform: PacerPlat
       schedule();
     },
     flush,
-    clear() {
+    clear(now = 0) {
       buffer = '';
+      due = 0;
+      framesHeld = 0;
+      written = now;
       endFinishing();
+    },
+    get written() {
+      return written;
     },
     finish() {
       if (buffer === '' || platform.hidden()) {
