@@ -9,9 +9,13 @@ const config = {
     warningFilter: (warning) => !(warning.code === 'const_tag_deprecated' && warning.filename?.includes('.svelte-kit')),
   },
   vitePlugin: {
-    // Our own components use runes; generated and third-party files keep their own mode.
+    // Our own components use runes; generated and third-party files keep their own mode. Tests run
+    // in Node, where modules are compiled for the server, whose state is plain objects: they are
+    // compiled for the browser instead, so that state is the proxies the app runs on (an object put
+    // into a list is not the object changed through it, as on the server it would be).
     dynamicCompileOptions({ filename }) {
-      if (!filename.includes('node_modules') && !filename.includes('.svelte-kit')) return { runes: true };
+      if (!filename.includes('node_modules') && !filename.includes('.svelte-kit'))
+        return process.env.VITEST ? { runes: true, generate: 'client' } : { runes: true };
     },
   },
   kit: {

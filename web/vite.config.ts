@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [sveltekit()],
-  // Under vitest, resolve Svelte's browser runtime so that runes in *.svelte.ts are reactive as in the app.
+  // Under vitest, resolve Svelte's browser runtime (with the browser compile of svelte.config.js) so
+  // that runes in *.svelte.ts are reactive as in the app.
   resolve: process.env.VITEST ? { conditions: ['browser'] } : undefined,
   server: { port: 5173, strictPort: true },
   build: { chunkSizeWarningLimit: 1500 },

@@ -59,11 +59,18 @@ describe('render pacing', () => {
       expect(gap).toBeGreaterThanOrEqual(160);
     }
 
+    // The end of the answer renders in the next task, whatever the last render cost.
     text += '.';
     const before = renders.length;
     scheduler.update(false);
+    expect(renders).toHaveLength(before);
+    clock.advance(0);
     expect(renders).toHaveLength(before + 1);
     expect(renders.at(-1)).toMatchObject({ text, streaming: false });
+    // A finished text that changes again renders at once.
+    text += '!';
+    scheduler.update(false);
+    expect(renders).toHaveLength(before + 2);
   });
 
   it('records nothing for a render that could not happen, and a cancelled wait never fires', () => {

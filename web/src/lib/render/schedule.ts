@@ -1,7 +1,9 @@
 /**
  * Paces the re-rendering of a streaming answer: at most once per max(55 ms, 8 × the last render's
- * duration), always with the newest text, and at once when the answer ends. Slow renders thus
- * space themselves out and the page stays responsive however long the answer grows.
+ * duration), always with the newest text, and in the very next task when the answer ends (apart
+ * from everything else the end of an answer does, which would otherwise make one long task of
+ * it). Slow renders thus space themselves out and the page stays responsive however long the
+ * answer grows.
  */
 export const MIN_RENDER_GAP_MS = 55;
 export const RENDER_COST_FACTOR = 8;
@@ -29,6 +31,8 @@ export class RenderScheduler {
   #pending: unknown = null;
   #lastDuration = 0;
   #lastFinishedAt = Number.NEGATIVE_INFINITY;
+  /** The text was last rendered, or is waiting to be rendered, as a streaming answer. */
+  #streamed = false;
 
   /** `render` returns false when it could not render yet (nothing is recorded then). */
   constructor(render: (streaming: boolean) => boolean, clock: Clock = realClock) {
@@ -39,6 +43,14 @@ export class RenderScheduler {
   /** The text or the loading flag changed. */
   update(loading: boolean): void {
     this.cancel();
+    if (!loading && this.#streamed) {
+      this.#pending = this.#clock.setTimeout(() => {
+        this.#pending = null;
+        this.#run(false);
+      }, 0);
+      return;
+    }
+    if (loading) this.#streamed = true;
     const wait = renderWait(this.#lastDuration, this.#lastFinishedAt, this.#clock.now());
     if (!loading || wait <= 0) {
       this.#run(loading);
@@ -61,6 +73,7 @@ export class RenderScheduler {
     const end = this.#clock.now();
     this.#lastDuration = end - start;
     this.#lastFinishedAt = end;
+    if (!streaming) this.#streamed = false;
   }
 }
 
