@@ -212,6 +212,36 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
   // Unsent when the last run ended: sent again now.
   for (const [id, record] of records) if (record.unsent) schedule(id, 0);
 
+  /**
+   * Chats new to this window whose base is still to be made, with the cloud's copy it is made of.
+   * The first list of a large account would otherwise hash every message of every chat in the
+   * task that shows it; a base is made when something needs it, and all that are left when the
+   * state is next written down (in the task after the list). The copy handed to the host is never
+   * changed afterwards: the list's state wraps it without writing to it.
+   */
+  const unmade = new Map<string, Conversation>();
+
+  /** The base of a chat, made now if it was left for later. */
+  function baseFor(id: string): SyncRecord['base'] {
+    const stored = unmade.get(id);
+    const record = records.get(id);
+    if (stored !== undefined) {
+      unmade.delete(id);
+      if (record) record.base = baseOf(stored);
+    }
+    return record?.base ?? null;
+  }
+
+  function setBase(id: string, base: SyncRecord['base']): void {
+    unmade.delete(id);
+    recordOf(id).base = base;
+  }
+
+  function forgetRecord(id: string): void {
+    unmade.delete(id);
+    records.delete(id);
+  }
+
   function recordOf(id: string): SyncRecord {
     let record = records.get(id);
     if (!record) {
@@ -293,7 +323,7 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
     delete record.restoring;
     if (typeof revision === 'number') {
       record.revision = revision;
-      record.base = baseOf(cloudForm(sent), sent);
+      setBase(id, baseOf(cloudForm(sent), sent));
     }
     if ((versions.get(id) ?? 0) === version) {
       record.unsent = false;
@@ -316,13 +346,12 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
       if (isTombstoneEntry(current)) {
         // Brought back from a file: written over the tombstone.
         recordOf(id).revision = current.revision;
-        recordOf(id).base = null;
+        setBase(id, null);
       } else if (current) mergeIn(id, current);
       else {
         // The document is gone without a tombstone: this copy writes it anew.
-        const record = recordOf(id);
-        record.revision = null;
-        record.base = null;
+        recordOf(id).revision = null;
+        setBase(id, null);
       }
       recordOf(id).unsent = true;
       bump(id);
@@ -341,21 +370,22 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
     if (!live) {
       host.put(entry.conversation);
       record.revision = entry.revision;
-      record.base = baseOf(entry.conversation);
+      record.base = null;
+      unmade.set(id, entry.conversation);
       return false;
     }
     const local = host.plain(live);
-    const { conversation, localAhead } = mergeConversation(record.base, local, entry.conversation, deps.newId);
+    const { conversation, localAhead } = mergeConversation(baseFor(id), local, entry.conversation, deps.newId);
     host.put(conversation);
     record.revision = entry.revision;
-    record.base = baseOf(entry.conversation, conversation);
+    setBase(id, baseOf(entry.conversation, conversation));
     return localAhead;
   }
 
   /** The conversation was deleted elsewhere: it goes here too. */
   function gone(id: string): void {
     cancelTimer(id);
-    records.delete(id);
+    forgetRecord(id);
     versions.delete(id);
     failures.delete(id);
     setMark(id, false);
@@ -418,7 +448,7 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
     },
     deleted(id) {
       cancelTimer(id);
-      records.delete(id);
+      forgetRecord(id);
       versions.delete(id);
       failures.delete(id);
       setMark(id, false);
@@ -444,7 +474,7 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
           continue;
         }
         if (host.find(tombstone.id)) gone(tombstone.id);
-        else records.delete(tombstone.id);
+        else forgetRecord(tombstone.id);
         forgetIfOld(tombstone, now);
       }
       for (const entry of list.conversations) {
@@ -475,7 +505,7 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
         // tombstone (a damaged database put aside, say). It stays, and is written anew.
         if (record.revision !== null && !inFlight.has(id)) {
           record.revision = null;
-          record.base = null;
+          setBase(id, null);
         }
         if (!record.unsent) {
           recordOf(id).unsent = true;
@@ -494,7 +524,7 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
       const live = host.find(id);
       if (!live) host.put(conversation);
       else {
-        const merged = mergeConversation(record.base, host.plain(live), conversation, deps.newId);
+        const merged = mergeConversation(baseFor(id), host.plain(live), conversation, deps.newId);
         host.put(merged.conversation);
         if (merged.localAhead && !record.unsent) {
           record.unsent = true;
@@ -517,6 +547,7 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
     },
     unsent: (id) => records.get(id)?.unsent === true,
     state() {
+      for (const id of [...unmade.keys()]) baseFor(id);
       const chats: Record<string, SyncRecord> = {};
       const present = new Set(host.all().map((conversation) => conversation.id));
       let same = lastState !== null && Object.keys(lastState.deleted).length === deletions.size;
