@@ -2,7 +2,7 @@
  * The state behind the chat screen: the signed-in user's conversations, the open one, the
  * settings, the composer's text, whether an answer is being produced and its status line, the
  * composer's notice and the dialogs' state. Every change is applied here first and written to the
- * machine's cache at once (or 300 ms later while an answer streams, later still for a long one); the outbox (./outbox) takes
+ * machine's cache at once (or a second later while an answer streams, later still for a long one); the outbox (./outbox) takes
  * it to the cloud and merges what the cloud and the other windows send back. The screens only
  * read this state and call these operations.
  */
@@ -44,7 +44,11 @@ import type { CloudList } from '$lib/cloud/conversations';
 
 export { CLOUD_RETRY_DELAY_MS, CLOUD_SAVE_DELAY_MS, type CloudConversations } from './outbox';
 
-export const LOCAL_SAVE_DELAY_MS = 300;
+/**
+ * While an answer streams, its chat is written to the machine this long after a change (what the
+ * user wrote was written at once): each write costs a little for every chat of the account.
+ */
+export const LOCAL_SAVE_DELAY_MS = 1000;
 /**
  * A streaming answer's chat is written to the machine whole, so a long answer is written less
  * often: about this many characters of it a second at most (a 320k answer every 1.6 s). The page's
@@ -643,11 +647,7 @@ export class ChatController implements RunHost {
       sortNewestFirst(this.conversations);
       return;
     }
-    // A plain set for this one call, never shown.
-    const unsent = outbox
-      ? // eslint-disable-next-line svelte/prefer-svelte-reactivity
-        new Set(this.conversations.filter((item) => outbox.unsent(item.id)).map((item) => item.id))
-      : undefined;
+    const unsent = outbox?.unsentIds();
     const { list, changed } = this.#plainList();
     if (!isNewestFirst(list)) {
       // The same stable sort on the same times puts both in the same order.
@@ -657,7 +657,8 @@ export class ChatController implements RunHost {
     this.#saved = list;
     const stored = this.#deps.localCache.saveConversations(this.#userId, list, unsent, changed);
     if (outbox) {
-      const state = outbox.state();
+      // The copies just taken are exactly the list's conversations.
+      const state = outbox.state(this.#plainCopies);
       if (state !== this.#syncWritten && this.#deps.localCache.saveSyncState(this.#userId, state) !== false)
         this.#syncWritten = state;
     }

@@ -220,7 +220,7 @@ describe('saving', () => {
     ]);
   });
 
-  it('writes a streaming answer locally at most every 300 ms, without postponing the pending write', async () => {
+  it('writes a streaming answer locally at most every second, without postponing the pending write', async () => {
     const h = createHarness();
     h.mount();
     h.controller.newChat();
@@ -228,18 +228,18 @@ describe('saving', () => {
     void h.controller.send();
     await vi.advanceTimersByTimeAsync(0);
     const before = h.localSaves.length;
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 30; i++) {
       h.answer().content('palabra ');
       await vi.advanceTimersByTimeAsync(50);
     }
-    // 500 ms of streaming: one deferred write at 300 ms, the next one pending.
+    // 1.5 s of streaming: one deferred write a second after the first piece, the next one pending.
     expect(h.localSaves.length - before).toBe(1);
   });
 
   it.each([
-    [0, 300],
-    [60_000, 300],
-    [60_200, 301],
+    [0, 1000],
+    [200_000, 1000],
+    [200_200, 1001],
     [320_000, 1600],
   ])('writes a streaming answer of %i characters locally %i ms after a change', (streamed, delay) => {
     expect(localSaveDelay(streamed)).toBe(delay);

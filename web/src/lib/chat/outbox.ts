@@ -160,11 +160,15 @@ export interface Outbox {
   /** Sends at once every save that is waiting for its timer (the screen goes away). */
   sendPending(): void;
   unsent(id: string): boolean;
+  /** The conversations with changes the cloud has not acknowledged. */
+  unsentIds(): Set<string>;
   /**
    * The state to keep on the machine: the same object as the last time while nothing in it
-   * changed, and within it the same record objects for the records that did not change.
+   * changed, and within it the same record objects for the records that did not change. Records
+   * of conversations the list no longer has are left out (`present`, when the caller knows the
+   * ids of the list without going over it).
    */
-  state(): SyncState;
+  state(present?: { has(id: string): boolean }): SyncState;
   /** Cancels every timer; writes on their way land but start nothing new. */
   stop(): void;
 }
@@ -546,10 +550,14 @@ export function createOutbox(userId: string, stored: SyncState, host: OutboxHost
       for (const [id, timer] of [...timers]) if (!timer.retrying && records.has(id)) send(id);
     },
     unsent: (id) => records.get(id)?.unsent === true,
-    state() {
+    unsentIds() {
+      const ids = new Set<string>();
+      for (const [id, record] of records) if (record.unsent) ids.add(id);
+      return ids;
+    },
+    state(present = new Set(host.all().map((conversation) => conversation.id))) {
       for (const id of [...unmade.keys()]) baseFor(id);
       const chats: Record<string, SyncRecord> = {};
-      const present = new Set(host.all().map((conversation) => conversation.id));
       let same = lastState !== null && Object.keys(lastState.deleted).length === deletions.size;
       let count = 0;
       for (const [id, record] of records) {
