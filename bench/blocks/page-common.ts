@@ -45,10 +45,12 @@ function newView(host: HTMLElement): AnswerTextView {
   return view;
 }
 
-function render(view: AnswerTextView, host: HTMLElement, text: string, streaming: boolean): number {
+async function render(view: AnswerTextView, host: HTMLElement, text: string, streaming: boolean): Promise<number> {
   shift += 1e6;
   const start = performance.now();
   view.update(text, streaming);
+  // The end of an answer is rendered in the task after it (the view's clock uses real timers).
+  if (!streaming) await new Promise((resolve) => setTimeout(resolve, 0));
   void host.offsetHeight; // layout inside the timed window
   return performance.now() - start;
 }
@@ -66,7 +68,7 @@ export function install(prepare: () => Promise<void>, largeChart: (text: string)
         const view = newView(warmHost);
         for (let end = step; end < warm.length + step; end += step) {
           const prefix = warm.slice(0, end);
-          render(view, warmHost, prefix, prefix.length < warm.length);
+          await render(view, warmHost, prefix, prefix.length < warm.length);
         }
         view.destroy();
         warmHost.remove();
@@ -79,7 +81,7 @@ export function install(prepare: () => Promise<void>, largeChart: (text: string)
       for (let end = step; ; end += step) {
         const prefix = text.slice(0, Math.min(end, text.length));
         const done = prefix.length === text.length;
-        times.push(render(view, host, prefix, !done));
+        times.push(await render(view, host, prefix, !done));
         if (done) break;
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
