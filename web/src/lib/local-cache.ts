@@ -32,9 +32,8 @@ const RECENT_PREFIX = 'varnex-lite.conversations-recent.';
 /**
  * A list written whole is followed by at most this many writes of only the conversations changed
  * since, kept under their own key, before it is written whole again; and by at most this many
- * changed conversations. A streaming answer writes its conversation every few hundred
- * milliseconds: rewriting a long account's list each time would cost the page far more than the
- * answer itself.
+ * changed conversations. A streaming answer writes its conversation every second or so:
+ * rewriting a long account's list each time would cost the page far more than the answer itself.
  */
 export const RECENT_WRITES_BEFORE_WHOLE = 20;
 export const RECENT_CONVERSATIONS_MAX = 16;

@@ -2,9 +2,9 @@
  * The state behind the chat screen: the signed-in user's conversations, the open one, the
  * settings, the composer's text, whether an answer is being produced and its status line, the
  * composer's notice and the dialogs' state. Every change is applied here first and written to the
- * machine's cache at once (or a second later while an answer streams, later still for a long one); the outbox (./outbox) takes
- * it to the cloud and merges what the cloud and the other windows send back. The screens only
- * read this state and call these operations.
+ * machine's cache at once (or a second later while an answer streams, later still for a long
+ * one); the outbox (./outbox) takes it to the cloud and merges what the cloud and the other
+ * windows send back. The screens only read this state and call these operations.
  */
 import { tick, untrack } from 'svelte';
 import { auth } from '$lib/auth';
@@ -750,7 +750,6 @@ export class ChatController implements RunHost {
   updateConversation(id: string, change: (conversation: Conversation) => void, options: UpdateOptions = {}): void {
     const conversation = this.find(id);
     if (!conversation) return;
-    this.#changedInPlace.add(id);
     change(conversation);
     let ordered = false;
     if (options.touch !== false) {

@@ -74,8 +74,9 @@ export function renderCodeBlock(text: string, info: string, context: RenderConte
   const language = resolveLanguage(written);
   const highlighted = highlightFor(context, text, language);
   // Only long code in an artifact language and HTML with tags look different once the answer ends.
-  if (isArtifact(text, language, false) || hasPreview(text, language, false)) context.streamingSeen = true;
-  if (isArtifact(text, language, context.streaming) && hooks.artifact) {
+  const artifactShaped = isArtifact(text, language, false);
+  if (artifactShaped || hasPreview(text, language, false)) context.streamingSeen = true;
+  if (artifactShaped && !context.streaming && hooks.artifact) {
     const card = hooks.artifact({ code: text, lang: language, highlighted, titleHint }, context);
     if (card !== undefined) {
       // The card keeps the number its box had while the answer streamed: the boxes after it keep theirs.
