@@ -750,6 +750,7 @@ export class ChatController implements RunHost {
   updateConversation(id: string, change: (conversation: Conversation) => void, options: UpdateOptions = {}): void {
     const conversation = this.find(id);
     if (!conversation) return;
+    this.#changedInPlace.add(id);
     change(conversation);
     let ordered = false;
     if (options.touch !== false) {
